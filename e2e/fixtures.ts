@@ -1,0 +1,125 @@
+import { test as base, expect } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtApp = path.join(root, 'app/dist/app/browser');
+
+export const DEMO = { email: 'demo@casse.test', password: 'demo1234' };
+
+export interface Yard {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the server; the data directory stays until the fixture ends. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data directory. */
+  start(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPing(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`yard server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/ping`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('yard server did not answer /ping within 30 s');
+}
+
+/** A real yard server with a fresh seeded data directory, serving a copy of the built app. */
+export async function startYard(): Promise<Yard> {
+  if (!existsSync(path.join(builtApp, 'index.html'))) {
+    throw new Error('Build the app first: npm run build -w app');
+  }
+  const port = await freePort();
+  const work = mkdtempSync(path.join(tmpdir(), 'casse-e2e-'));
+  const dataDir = path.join(work, 'data');
+  const webRoot = path.join(work, 'www');
+  cpSync(builtApp, webRoot, { recursive: true });
+  // The short-name fallback completes "demo" with this domain: demo.localhost resolves to loopback.
+  const settingsFile = path.join(webRoot, 'assets/settings.json');
+  if (existsSync(path.dirname(settingsFile))) {
+    writeFileSync(settingsFile, JSON.stringify({ tarvelleUrl: `localhost:${port}` }));
+  }
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  let log = '';
+
+  const yard: Yard = {
+    url,
+    port,
+    dataDir,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          WEB_ROOT: webRoot,
+          SEED_DEMO: '1',
+          PUBLIC_URL: url,
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (d) => (log += d));
+      child.stderr?.on('data', (d) => (log += d));
+      try {
+        await waitForPing(url, child);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${log}`);
+      }
+    },
+    async stop() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        running.once('exit', () => resolve());
+        running.kill('SIGTERM');
+        setTimeout(() => running.kill('SIGKILL'), 5000).unref();
+      });
+    },
+  };
+  await yard.start();
+  process.once('exit', () => rmSync(work, { recursive: true, force: true }));
+  return yard;
+}
+
+export const test = base.extend<object, { yard: Yard }>({
+  yard: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const yard = await startYard();
+      await use(yard);
+      await yard.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,12 @@
+// npm test: install what is missing (Debian's chromium included), then lint and run every test.
+import { ensureInstall, ensureTestSystemPackages, run } from './lib.mjs';
+
+ensureInstall();
+ensureTestSystemPackages();
+run('npm', ['run', 'lint']);
+run('npm', ['run', 'typecheck', '-w', 'server']);
+run('npm', ['test', '-w', 'server']);
+run('npm', ['test', '-w', 'app']);
+run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['test', '-w', 'e2e']);
+console.log('\n✓ all tests passed');

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+/** Settings of one yard server, read from the environment (see README "Settings"). */
+export interface Config {
+  port: number;
+  host: string;
+  /** Database, uploads, label spool and mail outbox live under this directory. */
+  dataDir: string;
+  /** postgres://... selects PostgreSQL; empty means SQLite under dataDir. */
+  databaseUrl: string;
+  /** Password given to the demo accounts by `seed`. */
+  demoPassword: string;
+  /** Allowed CORS origins; true means any (the app sends no cookies). */
+  corsOrigins: true | string[];
+  /** Address the server is reached at from outside, used in mailed links and signed file addresses. */
+  publicUrl: string;
+  /** smtp://user:pass@host:port; empty writes each message as a file to dataDir/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Sliding lifetime of a session, in seconds. */
+  sessionTtlSeconds: number;
+  /** Lifetime of a password reset link, in seconds. */
+  resetTtlSeconds: number;
+  /** Key that signs the expiring addresses of photos and documents. */
+  fileSigningKey: string;
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number;
+  /** spool (default), tcp://host:9100 for a raw ZPL printer, or cups:<queue>. */
+  printer: string;
+  /** Folder of the built web app served at "/"; empty disables it. */
+  webRoot: string;
+  /** Seed the demo yard at start when the database is empty. */
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number`);
+  return value;
+}
+
+/** A key kept under dataDir so that signed addresses survive restarts without a built-in value. */
+function persistentKey(dataDir: string, file: string): string {
+  const keyPath = path.join(dataDir, file);
+  if (existsSync(keyPath)) return readFileSync(keyPath, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString('hex');
+  writeFileSync(keyPath, key + '\n', { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const origins = (env.CORS_ORIGINS || '*').trim();
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    corsOrigins:
+      origins === '*'
+        ? true
+        : origins
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
+    publicUrl: (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Casse <no-reply@casse.test>',
+    sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 12 * 3600),
+    resetTtlSeconds: intSetting(env, 'RESET_TTL_SECONDS', 3600),
+    fileSigningKey: env.FILE_SIGNING_KEY || persistentKey(dataDir, 'file-signing.key'),
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
+    printer: env.PRINTER || 'spool',
+    webRoot: env.WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist/app/browser'),
+    seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** Settings for tests: a given data directory, everything else at its default. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ DATA_DIR: dataDir, WEB_ROOT: '' }), ...overrides };
+}

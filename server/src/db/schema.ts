@@ -1,0 +1,5 @@
+import type { AuthTables } from './tables/auth.ts';
+import type { RecordTables } from './tables/records.ts';
+
+/** Every table of the yard database, as Kysely sees it. */
+export type Database = AuthTables & RecordTables;

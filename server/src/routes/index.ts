@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+/**
+ * Route plugins of the interface that require a signed-in user, registered under /api/v1
+ * behind the token check. Each resource adds its plugin here.
+ */
+export const protectedRoutes: FastifyPluginAsync[] = [];
