@@ -1,19 +1,35 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import './http/types.ts';
 import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db } from './db/index.ts';
 import { userForToken } from './auth/sessions.ts';
 import { failure } from './http/envelope.ts';
+import { HttpError, installErrorHandling, repairContentType, TOO_MANY_REQUESTS } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
 import { protectedRoutes } from './routes/index.ts';
+import { pingRoutes } from './routes/ping.ts';
+import { authRoutes } from './routes/auth.ts';
+import { userRoutes } from './routes/user.ts';
+import { resetPageRoutes } from './web/reset-page.ts';
+import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
 
 export interface BuildOptions {
   config: Config;
   /** An open database; by default one is opened from the config and migrated. */
   db?: Db;
-  /** Fastify logger option; false in tests unless a test reads the log. */
+  /**
+   * Fastify logger: false (default) for none, true for the access log at LOG_LEVEL, or pino
+   * options (e.g. `{ stream }` to read the log in a test); token redaction is always added.
+   */
   logger?: boolean | object;
 }
+
+export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
 
 /** The token of a request: `Authorization: Bearer` on any method, the `token` query on GET. */
 export function requestToken(request: FastifyRequest): string {
@@ -27,30 +43,85 @@ export function requestToken(request: FastifyRequest): string {
   return '';
 }
 
+function logger(config: Config, option: BuildOptions['logger']): object | false {
+  if (!option) return false;
+  return loggerOptions(config.logLevel, option === true ? {} : option);
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
   const db = options.db ?? openDatabase(config);
   if (!options.db) await migrateToLatest(db);
 
-  const app = Fastify({ logger: options.logger ?? false }).withTypeProvider<TypeBoxTypeProvider>();
+  const app = Fastify({
+    logger: logger(config, options.logger),
+    // Rejects bodies beyond the upload limit before they are read; JSON bodies are far smaller.
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorateRequest('user', null as never);
   if (!options.db) app.addHook('onClose', () => db.close());
 
+  app.addHook('onRequest', async (request) => repairContentType(request));
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'Accept',
+      'Content-Type',
+      'Access-Control-Max-Age',
+      'Cache-Control',
+      'Authorization',
+    ],
+    maxAge: 7200,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'Casse – serveur de parc',
+        description: "Interface JSON du serveur d'un parc de démolition automobile.",
+        version: '1.0.0',
+      },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          token: { type: 'apiKey', in: 'query', name: 'token' },
+        },
+      },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
+
+  await app.register(pingRoutes);
+  await app.register(resetPageRoutes);
+  await app.register(authRoutes, { prefix: '/api/v1' });
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         const user = await userForToken(db, requestToken(request), config.sessionTtlSeconds);
-        if (!user) {
-          return reply.code(401).send(failure('Session expirée, veuillez vous reconnecter.'));
-        }
+        if (!user) return reply.code(401).send(failure(SESSION_EXPIRED));
         request.user = user;
       });
+      await api.register(userRoutes);
       for (const routes of protectedRoutes) await api.register(routes);
     },
     { prefix: '/api/v1' },
   );
+
+  const webApp = await registerWebApp(app, config.webRoot);
+  app.setNotFoundHandler((request, reply) => {
+    if (webApp && wantsAppShell(request)) return sendAppShell(reply);
+    return reply.code(404).send(failure('Ressource introuvable.'));
+  });
 
   return app;
 }

@@ -34,6 +34,15 @@ export interface Config {
   /** Seed the demo yard at start when the database is empty. */
   seedDemo: boolean;
   logLevel: string;
+  /** Sign-in attempts accepted from one address per minute. */
+  signInPerMinute: number;
+  /** Failed sign-ins of one account before it is held for the rest of the window. */
+  signInFailuresMax: number;
+  signInFailuresWindowSeconds: number;
+  /** Password reset requests accepted from one address per minute. */
+  resetPerMinute: number;
+  /** Reset mails sent to one account per sign-in failure window; further requests send nothing. */
+  resetMailsPerAccount: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -83,6 +92,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: env.WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist/app/browser'),
     seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    signInPerMinute: intSetting(env, 'SIGNIN_PER_MINUTE', 30),
+    signInFailuresMax: intSetting(env, 'SIGNIN_FAILURES_MAX', 10),
+    signInFailuresWindowSeconds: intSetting(env, 'SIGNIN_FAILURES_WINDOW_SECONDS', 900),
+    resetPerMinute: intSetting(env, 'RESET_PER_MINUTE', 5),
+    resetMailsPerAccount: intSetting(env, 'RESET_MAILS_PER_ACCOUNT', 3),
   };
 }
 

@@ -6,15 +6,22 @@ export interface Envelope<T = unknown> {
   [topLevel: string]: unknown;
 }
 
-export function success<T>(data: T, topLevel: Record<string, unknown> = {}): Envelope<T> {
+export function success<T, E extends Record<string, unknown> = Record<never, never>>(
+  data: T,
+  topLevel: E = {} as E,
+): { flag: 'success'; data: T } & E {
   return { flag: 'success', data, ...topLevel };
 }
 
 /** A refusal worded for the user: `data.message` is shown unchanged by the app. */
-export function failure(
-  message: string | Record<string, string>,
-  extraData: Record<string, unknown> = {},
-  topLevel: Record<string, unknown> = {},
-): Envelope<{ message: string | Record<string, string> }> {
+export function failure<
+  M extends string | Record<string, string>,
+  X extends Record<string, unknown> = Record<never, never>,
+  E extends Record<string, unknown> = Record<never, never>,
+>(
+  message: M,
+  extraData: X = {} as X,
+  topLevel: E = {} as E,
+): { flag: 'error'; data: { message: M } & X } & E {
   return { flag: 'error', data: { message, ...extraData }, ...topLevel };
 }

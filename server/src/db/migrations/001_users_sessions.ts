@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+import { autoId } from './portable.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    .addColumn('id', 'integer', autoId(db))
     .addColumn('email', 'varchar(254)', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('nom', 'varchar(100)', (c) => c.notNull().defaultTo(''))

@@ -1,7 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_users_sessions.ts';
+import * as m002 from './002_records.ts';
+import * as m003 from './003_stock_search.ts';
+import * as m004 from './004_inventory_unique.ts';
 
 /** Ordered by name; append new migrations, never edit a released one. */
 export const migrations: Record<string, Migration> = {
   '001_users_sessions': m001,
+  '002_records': m002,
+  '003_stock_search': m003,
+  '004_inventory_unique': m004,
 };

@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { power } from 'ionicons/icons';
+
+import { UserProvider } from '../../providers/user/user';
+
+/** Header of every screen after login: back control when pushed, logo, logout. */
+@Component({
+  selector: 'custom-navbar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  templateUrl: './custom-navbar.html',
+  styleUrl: './custom-navbar.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CustomNavbarComponent {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly user = inject(UserProvider);
+
+  /** Given by each screen; not shown. */
+  readonly inPageTitle = input<string>('');
+
+  constructor() {
+    addIcons({ power });
+  }
+
+  async _cLogout(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Déconnexion',
+      message: 'Voulez-vous vraiment vous déconnecter ?',
+      buttons: [
+        { text: 'Oui', handler: () => void this.user.logout() },
+        { text: 'Non', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+}

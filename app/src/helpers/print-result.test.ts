@@ -1,0 +1,40 @@
+import { TestBed } from '@angular/core/testing';
+
+import { setUpApp } from '../testing/helpers';
+import { PrintResult, printOutcome } from './print-result';
+
+describe('print result', () => {
+  it.each([
+    [{ flag: 'success' }, { toast: "Etiquette en cours d'impression" }],
+    [{ flag: 'success', data: { message: 'ignored' } }, { toast: "Etiquette en cours d'impression" }],
+    [{ flag: 'error', data: { message: 'Imprimante hors ligne' } }, { alert: 'Imprimante hors ligne' }],
+    [{ flag: 'error', data: {} }, { alert: "Erreur lors de l'impression" }],
+    [{ flag: 'error', data: { message: '' } }, { alert: "Erreur lors de l'impression" }],
+    [{}, { alert: "Erreur lors de l'impression" }],
+  ])('%j → %j', (reply, outcome) => {
+    expect(printOutcome(reply)).toEqual(outcome);
+  });
+
+  it('asks with the print overlay and shows the toast for 1500 ms on success', async () => {
+    const ctx = setUpApp();
+    const given: unknown[] = [];
+    await TestBed.inject(PrintResult).run(async (loading) => {
+      given.push(loading);
+      return { flag: 'success' };
+    });
+    expect(given).toEqual([{ msg: 'Impression en cours' }]);
+    expect(ctx.toasts.shown).toEqual([{ message: "Etiquette en cours d'impression", duration: 1500 }]);
+    expect(ctx.alerts.created).toHaveLength(0);
+  });
+
+  it("shows the server's reason in the one-button alert, and nothing on a transport failure", async () => {
+    const ctx = setUpApp();
+    const printer = TestBed.inject(PrintResult);
+    await printer.run(async () => ({ flag: 'error', data: { message: 'Imprimante hors ligne' } }));
+    expect(ctx.alerts.top().texts).toEqual(['Imprimante hors ligne']);
+    expect(ctx.toasts.shown).toEqual([]);
+    await printer.run(async () => Promise.reject(new Error('offline')));
+    expect(ctx.alerts.created).toHaveLength(1);
+    expect(ctx.toasts.shown).toEqual([]);
+  });
+});

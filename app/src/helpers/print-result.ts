@@ -1,0 +1,45 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+import { ApiReply } from '../providers/api/api';
+import { AppHelper } from './helper/helper';
+
+export const PRINT_LOADING = { msg: 'Impression en cours' };
+export const PRINT_STARTED = "Etiquette en cours d'impression";
+export const PRINT_FAILED = "Erreur lors de l'impression";
+
+export type PrintOutcome = { toast: string } | { alert: string };
+
+/**
+ * Only a "success" reply means the label is printing; any other reply carries the server's
+ * reason (a printer off, a record gone), which the user must see.
+ */
+export function printOutcome(reply: ApiReply | undefined): PrintOutcome {
+  if (reply?.flag === 'success') return { toast: PRINT_STARTED };
+  const message: unknown = reply?.data?.message;
+  return { alert: typeof message === 'string' && message !== '' ? message : PRINT_FAILED };
+}
+
+/** Runs a print request and words its outcome, the same way for every print button. */
+@Injectable({ providedIn: 'root' })
+export class PrintResult {
+  private readonly toastCtrl = inject(ToastController);
+  private readonly helper = inject(AppHelper);
+
+  async run(request: (dataLoading: typeof PRINT_LOADING) => Promise<ApiReply>): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await request(PRINT_LOADING);
+    } catch {
+      // A transport failure shows nothing beyond the server client's own handling.
+      return;
+    }
+    const outcome = printOutcome(reply);
+    if ('toast' in outcome) {
+      const toast = await this.toastCtrl.create({ message: outcome.toast, duration: 1500 });
+      await toast.present();
+    } else {
+      await this.helper.alert(outcome.alert);
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonSpinner } from '@ionic/angular';
+
+import { Nav } from '../../app/nav';
+import { Startup } from '../../app/startup';
+import { Events } from '../../platform/events';
+import { KeyValueStore } from '../../platform/key-value-store';
+import {
+  API_BASE_KEY,
+  API_BASE_RESOLVED_KEY,
+  ApiProvider,
+  NoTokenError,
+  isUnauthorized,
+  resolveApiBase,
+} from '../../providers/api/api';
+import { UserProvider } from '../../providers/user/user';
+import { LoginPage } from '../login/login';
+import { SearchPage } from '../search/search';
+
+/** Splash screen: checks the stored session, then opens the login screen or the search hub. */
+@Component({
+  selector: 'page-home',
+  imports: [IonContent, IonSpinner],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements OnInit {
+  private readonly nav = inject(Nav);
+  private readonly startup = inject(Startup);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserProvider);
+  private readonly store = inject(KeyValueStore);
+  private readonly events = inject(Events);
+
+  ngOnInit(): void {
+    // The configuration and the session handlers must be in place before the first request.
+    void this.startup.whenReady().then(() => this.checkSession());
+  }
+
+  async checkSession(): Promise<void> {
+    let server = '';
+    let loggedIn: boolean;
+    try {
+      const apiBase = await this.store.get<string>(API_BASE_KEY);
+      if (typeof apiBase === 'string' && apiBase !== '') {
+        server = resolveApiBase(apiBase, await this.store.get(API_BASE_RESOLVED_KEY));
+      }
+      loggedIn = await this.user.hasLoggedIn();
+    } catch {
+      // An unreadable store must not leave the user on the splash screen.
+      await this.nav.setRoot(LoginPage);
+      return;
+    }
+    if (!loggedIn) {
+      await this.nav.setRoot(LoginPage);
+      return;
+    }
+
+    try {
+      await this.api.getToken();
+    } catch (error) {
+      // Without a token the session-expiry event already leads to the login screen.
+      if (!(error instanceof NoTokenError)) await this.nav.setRoot(LoginPage);
+      return;
+    }
+
+    if (server) this.api.setConfig('apiBase', server);
+    try {
+      await this.api.checkToken(null);
+    } catch (error) {
+      // A refused GET has already published the event; a second one would say it twice.
+      if (!isUnauthorized(error)) this.events.publish('user:session_expired');
+      return;
+    }
+    await this.nav.setRoot(SearchPage);
+  }
+}

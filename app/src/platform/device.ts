@@ -1,0 +1,71 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The device around the web view: readiness, back button, status bar, launch screen, exit. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (Capacitor.isNativePlatform() ? new NativeDevice() : new BrowserDevice()),
+})
+export abstract class Device {
+  /** Resolves once the platform (and Capacitor's bridge on a device) is ready. */
+  abstract ready(): Promise<void>;
+
+  /** Replaces the default behaviour of the hardware back button by `handler`. */
+  abstract onBackButton(handler: () => void): void;
+  abstract exitApp(): Promise<void>;
+  abstract setStatusBarDefault(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+}
+
+export class NativeDevice extends Device {
+  private readonly platform = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+
+  onBackButton(handler: () => void): void {
+    void App.addListener('backButton', () => handler());
+  }
+
+  async exitApp(): Promise<void> {
+    await App.exitApp();
+  }
+
+  async setStatusBarDefault(): Promise<void> {
+    await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+}
+
+/** A browser has no back button to take over, no status bar and no launch screen. */
+export class BrowserDevice extends Device {
+  private readonly platform = inject(Platform);
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+
+  onBackButton(): void {
+    // nothing to take over
+  }
+
+  async exitApp(): Promise<void> {
+    window.close();
+  }
+
+  async setStatusBarDefault(): Promise<void> {
+    // no status bar
+  }
+
+  async hideSplash(): Promise<void> {
+    // no launch screen
+  }
+}

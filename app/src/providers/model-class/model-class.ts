@@ -1,0 +1,100 @@
+import { inject } from '@angular/core';
+
+import { FileUploader } from '../../platform/file-uploader';
+import { ApiProvider, ApiReply, DataLoading, QueryParams } from '../api/api';
+
+/**
+ * The client of one kind of server record. Derived services fix `modelName`, the first segment of
+ * every path; the base is never used without one.
+ */
+export abstract class ModelClassProvider {
+  protected readonly api = inject(ApiProvider);
+  private readonly uploader = inject(FileUploader);
+
+  abstract readonly modelName: string;
+
+  get(id: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(`${this.modelName}/${id}`, null, dataLoading);
+  }
+
+  update(id: number | string, data: object, dataLoading: DataLoading = null): Promise<ApiReply> {
+    return this.api.put(`${this.modelName}/${id}`, data, dataLoading);
+  }
+
+  create(data: object, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.post(this.modelName, data, dataLoading);
+  }
+
+  search(data: QueryParams, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(this.modelName, data, dataLoading);
+  }
+
+  getPhotos(id: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(`${this.modelName}/${id}/photos`, null, dataLoading);
+  }
+
+  deleteImage(photoId: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(`${this.modelName}/deleteImage/${photoId}`, null, dataLoading);
+  }
+
+  deleteDocument(documentId: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(`${this.modelName}/deleteDocument/${documentId}`, null, dataLoading);
+  }
+
+  printEtiquette(id: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+    return this.api.get(`print/etiquette/${this.modelName}/${id}`, null, dataLoading);
+  }
+
+  /** Completes with the `data` of the reply: the record under its model name with its `images`. */
+  async uploadImage(
+    id: number | string,
+    fileName: string,
+    path: string,
+    dataLoading?: DataLoading,
+  ): Promise<ApiReply['data']> {
+    const reply = await this.upload(`${this.modelName}/${id}/uploadImage`, fileName, path, dataLoading);
+    return reply.data;
+  }
+
+  /** Completes with the whole reply: `flag`, and the record or a `message` in `data`. */
+  uploadDocument(
+    id: number | string,
+    fileName: string,
+    path: string,
+    dataLoading?: DataLoading,
+  ): Promise<ApiReply> {
+    return this.upload(`${this.modelName}/${id}/uploadDocument`, fileName, path, dataLoading);
+  }
+
+  private async upload(
+    route: string,
+    fileName: string,
+    path: string,
+    dataLoading: DataLoading,
+  ): Promise<ApiReply> {
+    // Only a `msg` shows an overlay here: screens that send several files show their own counter.
+    const msg = uploadMessage(dataLoading);
+    if (msg !== null) void this.api._showLoader(msg).catch(() => undefined);
+    const hide = () => (msg !== null ? this.api._hideLoader() : Promise.resolve());
+    try {
+      const token = await this.api.getToken();
+      const result = await this.uploader.upload({
+        url: this.api.parseUrl(route),
+        fileName,
+        path,
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+      const reply: unknown = JSON.parse(result.body);
+      if (!reply || typeof reply !== 'object') throw new SyntaxError('upload reply is not JSON');
+      return reply as ApiReply;
+    } finally {
+      await hide();
+    }
+  }
+}
+
+function uploadMessage(dataLoading: DataLoading): string | null {
+  if (!dataLoading || typeof dataLoading !== 'object') return null;
+  const msg = (dataLoading as { msg?: unknown }).msg;
+  return msg === undefined || msg === null ? null : String(msg);
+}

@@ -1,0 +1,52 @@
+/**
+ * The yard server as the bench loads it, in a process of its own so that its memory is measured
+ * alone. Started by run.ts with the data directory as argument; reports its port and a session
+ * token over IPC, then serves until the parent disconnects.
+ */
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../src/app.ts';
+import { testConfig } from '../src/config.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { BENCH_USER_EMAIL } from '../src/seed/large.ts';
+
+export interface ServerReady {
+  port: number;
+  /** Milliseconds from process start to listening. */
+  startupMs: number;
+  /** Milliseconds from the first line of this file to listening (build, migrate, listen). */
+  buildMs: number;
+  token: string;
+}
+
+const entered = performance.now();
+const dataDir = process.argv[2];
+if (!dataDir || !process.send) throw new Error('Started by bench/run.ts with a data directory');
+
+const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0 });
+const app = await buildApp({ config, logger: false });
+
+// The baseline of the ratios: the same server, the same process, no database.
+app.get('/bench/hello', async () => ({ hello: 'world' }));
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const listening = performance.now();
+
+const user = await app.db.kysely
+  .selectFrom('users')
+  .select('id')
+  .where('email', '=', BENCH_USER_EMAIL)
+  .executeTakeFirstOrThrow();
+const token = await createSession(app.db, user.id, config.sessionTtlSeconds);
+
+const address = app.server.address();
+const ready: ServerReady = {
+  port: typeof address === 'object' && address ? address.port : 0,
+  startupMs: listening,
+  buildMs: listening - entered,
+  token,
+};
+process.send(ready);
+
+process.on('disconnect', () => {
+  void app.close().then(() => process.exit(0));
+});

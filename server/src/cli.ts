@@ -1,0 +1,33 @@
+import { loadConfig } from './config.ts';
+import { openDatabase, migrateToLatest } from './db/index.ts';
+import { CliError, findCommand, parseArgs, usage } from './cli/commands.ts';
+import { readPassword } from './cli/prompt.ts';
+
+async function main(argv: string[]): Promise<number> {
+  const found = findCommand(argv);
+  if (!found) {
+    process.stderr.write(`${argv.length ? `Commande inconnue : ${argv.join(' ')}\n` : ''}${usage()}\n`);
+    return argv.length && argv[0] !== 'help' ? 1 : 0;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    await found.command.run(parseArgs(found.rest), {
+      config,
+      db,
+      out: (line) => process.stdout.write(line + '\n'),
+      readPassword,
+    });
+    return 0;
+  } catch (error) {
+    // Worded failures are printed alone; anything else keeps its stack for the bug report.
+    process.stderr.write(error instanceof CliError ? `${error.message}\n` : `${String(error)}\n`);
+    if (!(error instanceof CliError) && error instanceof Error) process.stderr.write(`${error.stack}\n`);
+    return 1;
+  } finally {
+    await db.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

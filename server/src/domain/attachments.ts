@@ -1,0 +1,118 @@
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { DocumentTable, PhotoTable } from '../db/tables/records.ts';
+import { formatFileSize } from './format.ts';
+
+export type AttachmentModel = 'vehicule' | 'stock' | 'carcasse';
+
+export interface PhotoEntry {
+  id: number;
+  thumbnail: string;
+  large: string;
+}
+
+export interface DocumentEntry {
+  id: number;
+  name: string;
+  ext: string;
+  size: string;
+  url: string;
+  mime_type: string;
+}
+
+export interface Attachments {
+  images: PhotoEntry[];
+  documents: DocumentEntry[];
+}
+
+/** Builds the addresses of stored files; the app fetches them without its token. */
+export interface AttachmentUrls {
+  photo(row: Selectable<PhotoTable>, variant: 'thumbnail' | 'large'): string;
+  document(row: Selectable<DocumentTable>): string;
+}
+
+/** What record builders need from the request: the server's own address and the file addresses. */
+export interface RecordContext {
+  /** "http://host:port" as the client reached the server, without a trailing slash. */
+  base: string;
+  urls: AttachmentUrls;
+}
+
+/** Address of a logo or icon served under /assets. */
+export function assetUrl(ctx: RecordContext, relative: string): string {
+  return relative ? `${ctx.base}/assets/${relative}` : '';
+}
+
+/** Plain addresses under /files; the files module replaces these with signed, expiring ones. */
+export function placeholderUrls(base: string): AttachmentUrls {
+  return {
+    photo: (row, variant) => `${base}/files/photos/${row.id}/${variant}`,
+    document: (row) => `${base}/files/documents/${row.id}`,
+  };
+}
+
+export function baseUrlOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function recordContext(request: FastifyRequest): RecordContext {
+  const base = baseUrlOf(request);
+  return { base, urls: placeholderUrls(base) };
+}
+
+export function photoEntry(row: Selectable<PhotoTable>, urls: AttachmentUrls): PhotoEntry {
+  return { id: row.id, thumbnail: urls.photo(row, 'thumbnail'), large: urls.photo(row, 'large') };
+}
+
+export function documentEntry(row: Selectable<DocumentTable>, urls: AttachmentUrls): DocumentEntry {
+  return {
+    id: row.id,
+    name: row.name,
+    ext: row.ext,
+    size: formatFileSize(row.size),
+    url: urls.document(row),
+    mime_type: row.mime_type,
+  };
+}
+
+/** Photos and documents of several records of one model, by record id (one query each). */
+export async function attachmentsOfMany(
+  db: Db,
+  model: AttachmentModel,
+  ids: number[],
+  urls: AttachmentUrls,
+): Promise<Map<number, Attachments>> {
+  const out = new Map<number, Attachments>();
+  for (const id of ids) out.set(id, { images: [], documents: [] });
+  if (ids.length === 0) return out;
+  const unique = [...new Set(ids)];
+  const photos = await db.kysely
+    .selectFrom('photos')
+    .selectAll()
+    .where('model', '=', model)
+    .where('record_id', 'in', unique)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  for (const p of photos) out.get(p.record_id)?.images.push(photoEntry(p, urls));
+  const docs = await db.kysely
+    .selectFrom('documents')
+    .selectAll()
+    .where('model', '=', model)
+    .where('record_id', 'in', unique)
+    .orderBy('id')
+    .execute();
+  for (const d of docs) out.get(d.record_id)?.documents.push(documentEntry(d, urls));
+  return out;
+}
+
+/** Photos and documents of one record. */
+export async function attachmentsOf(
+  db: Db,
+  model: AttachmentModel,
+  id: number,
+  urls: AttachmentUrls = placeholderUrls(''),
+): Promise<Attachments> {
+  return (await attachmentsOfMany(db, model, [id], urls)).get(id)!;
+}

@@ -1,0 +1,76 @@
+/**
+ * Rules of sale: whether a stock item or a whole vehicle may go into a cart, and the prices of a
+ * cart line. The app only shows a cart button when `vendable` is true; the cart route applies the
+ * same rules again, since a record may have changed since the screen was drawn.
+ */
+
+/** The scrapped status: a destroyed part is never sold. */
+export const SCRAPPED_STATUS_ID = 3;
+
+/** French sale prices include 20 % VAT. */
+export const VAT_RATE_PERCENT = 20;
+
+export interface StockSaleFacts {
+  vendu: number;
+  quantite: number;
+  stock_status_id: number;
+  /** Set when a cart line already holds the item (any user's cart). */
+  in_cart: boolean;
+}
+
+export interface VehiculeSaleFacts {
+  vendable: number;
+  vendu: number;
+  vehicule_inconnu: number;
+  in_cart: boolean;
+  /** A carcass waiting for the shredder is not for sale. */
+  in_lot: boolean;
+}
+
+/** Why the item cannot be sold, in French, or null when it can. */
+export function stockRefusal(item: StockSaleFacts): string | null {
+  if (item.vendu) return 'Cette pièce a déjà été vendue.';
+  if (item.in_cart) return 'Cette pièce est déjà dans un panier.';
+  if (item.stock_status_id === SCRAPPED_STATUS_ID) return "Cette pièce n'est pas vendable.";
+  if (item.quantite < 1) return "Cette pièce n'est plus en stock.";
+  return null;
+}
+
+export function stockVendable(item: StockSaleFacts): boolean {
+  return stockRefusal(item) === null;
+}
+
+export function vehiculeRefusal(vehicule: VehiculeSaleFacts): string | null {
+  if (vehicule.vehicule_inconnu) return "Ce véhicule n'est pas vendable.";
+  if (vehicule.vendu) return 'Ce véhicule a déjà été vendu.';
+  if (vehicule.in_cart) return 'Ce véhicule est déjà dans un panier.';
+  if (vehicule.in_lot) return "Ce véhicule fait partie d'un lot de carcasses.";
+  if (!vehicule.vendable) return "Ce véhicule n'est pas vendable.";
+  return null;
+}
+
+export function vehiculeVendable(vehicule: VehiculeSaleFacts): boolean {
+  return vehiculeRefusal(vehicule) === null;
+}
+
+/** Price without tax of a price with tax, both in cents, rounded to the cent. */
+export function priceWithoutTax(ttcCents: number): number {
+  return Math.round((ttcCents * 100) / (100 + VAT_RATE_PERCENT));
+}
+
+export interface LinePrice {
+  quantite: number;
+  prix_ttc_cents: number;
+  prix_ht_cents: number;
+}
+
+/** Totals of a set of cart lines, in cents. */
+export function cartTotals(lines: LinePrice[]): { ttc: number; ht: number } {
+  let ttc = 0;
+  let ht = 0;
+  for (const line of lines) {
+    ttc += line.prix_ttc_cents * line.quantite;
+    ht += line.prix_ht_cents * line.quantite;
+  }
+  return { ttc, ht };
+}

@@ -1,0 +1,120 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { failure } from './envelope.ts';
+
+/** An error whose message is meant for the user (French) and whose status is a 4xx. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const GENERIC_SERVER_ERROR = 'Une erreur interne est survenue, veuillez réessayer plus tard.';
+export const TOO_MANY_REQUESTS = 'Trop de tentatives, réessayez dans quelques minutes.';
+
+const fastifyMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: "Le corps de la requête n'est pas un JSON valide.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Le corps de la requête est vide.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'La requête est trop volumineuse.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Type de contenu non pris en charge.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur de contenu invalide.',
+  FST_ERR_BAD_URL: 'Adresse invalide.',
+};
+
+const statusMessages: Record<number, string> = {
+  400: 'Requête invalide.',
+  401: 'Session expirée, veuillez vous reconnecter.',
+  403: 'Accès refusé.',
+  404: 'Ressource introuvable.',
+  405: 'Méthode non autorisée.',
+  413: 'La requête est trop volumineuse.',
+  415: 'Type de contenu non pris en charge.',
+  429: TOO_MANY_REQUESTS,
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const where: Record<string, string> = {
+  body: 'corps',
+  querystring: 'paramètres',
+  params: 'adresse',
+  headers: 'en-têtes',
+};
+
+/** One French sentence for the first schema violation, naming the field. */
+export function validationMessage(issues: ValidationIssue[], context?: string): string {
+  const issue = issues[0];
+  if (!issue) return 'Requête invalide.';
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = issue.params['missingProperty'];
+  const field =
+    issue.keyword === 'required' && typeof missing === 'string'
+      ? path
+        ? `${path}.${missing}`
+        : missing
+      : path;
+  const reasons: Record<string, string> = {
+    required: 'est requis',
+    type: "n'a pas le bon type",
+    format: "n'a pas le bon format",
+    pattern: "n'a pas le bon format",
+    minLength: 'est trop court',
+    maxLength: 'est trop long',
+    minimum: 'est trop petit',
+    maximum: 'est trop grand',
+    enum: "n'a pas une valeur permise",
+    const: "n'a pas une valeur permise",
+    anyOf: "n'a pas une valeur permise",
+    additionalProperties: "n'est pas attendu",
+  };
+  const reason = reasons[issue.keyword] ?? 'est invalide';
+  if (!field) {
+    const part = context ? where[context] : undefined;
+    return `Requête invalide : ${part ? `le ${part} ` : 'la requête '}${reason}.`;
+  }
+  return `Requête invalide : le champ « ${field} » ${reason}.`;
+}
+
+function messageFor(error: FastifyError, status: number): string {
+  if (error.validation) {
+    return validationMessage(error.validation as ValidationIssue[], error.validationContext);
+  }
+  if (error instanceof HttpError) return error.message;
+  if (error.code && fastifyMessages[error.code]) return fastifyMessages[error.code] as string;
+  if (status === 429) return TOO_MANY_REQUESTS;
+  // Other 4xx carry a message of our own only when thrown by our code (no Fastify code).
+  if (!error.code && error.message && status !== 400) return error.message;
+  return statusMessages[status] ?? 'Requête invalide.';
+}
+
+/** One error handler for the whole server: 4xx keep a French text, 5xx are logged and hidden. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const raw = error.statusCode ?? 500;
+    const status = raw >= 400 && raw < 600 ? raw : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(failure(GENERIC_SERVER_ERROR));
+    }
+    return reply.code(status).send(failure(messageFor(error, status)));
+  });
+}
+
+/**
+ * The app sends Content-Type twice ("application/json" then "application/x-www-form-urlencoded").
+ * As two header lines Node keeps the first; folded into one line with a comma Fastify would refuse
+ * it with 415, so the folded form is brought back to its first value, which describes the body.
+ */
+export function repairContentType(request: FastifyRequest): void {
+  const value = request.headers['content-type'];
+  if (typeof value !== 'string' || !value.includes(',')) return;
+  const first = value.split(',', 1)[0]!.trim();
+  if (/^application\/json\s*(;|$)/i.test(first)) request.headers['content-type'] = first;
+}
