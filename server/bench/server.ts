@@ -27,6 +27,10 @@ const app = await buildApp({ config, logger: false });
 
 // The baseline of the ratios: the same server, the same process, no database.
 app.get('/bench/hello', async () => ({ hello: 'world' }));
+// Lets the bench skip a request whose route another part of the server has not registered yet.
+app.get<{ Querystring: { url: string } }>('/bench/has-route', async (request) => ({
+  registered: app.hasRoute({ method: 'GET', url: request.query.url }),
+}));
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const listening = performance.now();

@@ -44,6 +44,7 @@ export class MyApp {
   private readonly ionNav = viewChild(IonNav, { read: ElementRef });
   private exitConfirmShowing = false;
   private exitConfirm?: HTMLIonAlertElement;
+  private expiryToastShowing = false;
 
   constructor() {
     void this.nav.setRoot(HomePage);
@@ -90,11 +91,17 @@ export class MyApp {
 
   private async onSessionExpired(): Promise<void> {
     await this.user.logout();
-    const toast = await this.toastCtrl.create({
-      message: 'Session expirée! Veuillez vous reconnecter.',
-      duration: 3000,
-    });
-    await toast.present();
+    // Requests failing together (the first cart count and the splash check) are one expiry:
+    // say it once while the toast still shows.
+    if (!this.expiryToastShowing) {
+      this.expiryToastShowing = true;
+      const toast = await this.toastCtrl.create({
+        message: 'Session expirée! Veuillez vous reconnecter.',
+        duration: 3000,
+      });
+      void toast.onDidDismiss().then(() => (this.expiryToastShowing = false));
+      await toast.present();
+    }
     await this.nav.setRoot(LoginPage);
   }
 

@@ -36,9 +36,9 @@ export class Nav {
 
   /** Replaces the stack by these pages, the last one on top. */
   async setPages(pages: NavPage[]): Promise<void> {
-    await (await this.ready).setPages(
-      pages.map(({ page, params }) => ({ component: page, componentProps: params })),
-    );
+    await (
+      await this.ready
+    ).setPages(pages.map(({ page, params }) => ({ component: page, componentProps: params })));
   }
 
   async length(): Promise<number> {

@@ -1,11 +1,7 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
-import {
-  Barcode,
-  BarcodeFormat,
-  BarcodeScanner as MlKit,
-} from '@capacitor-mlkit/barcode-scanning';
+import { Barcode, BarcodeFormat, BarcodeScanner as MlKit } from '@capacitor-mlkit/barcode-scanning';
 
 export interface ScanOptions {
   /** Text shown over the camera view. */

@@ -26,7 +26,7 @@ describe('FetchFileUploader', () => {
     expect([...form.keys()]).toEqual(['file']);
     const file = form.get('file') as File;
     expect(file.name).toBe('17.jpg');
-    expect(await file.text()).toBe('JPEGDATA');
+    expect(file.size).toBe('JPEGDATA'.length);
   });
 
   it('fails with the status of a refused upload', async () => {

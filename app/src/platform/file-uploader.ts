@@ -48,7 +48,10 @@ export class FetchFileUploader extends FileUploader {
     try {
       const source = await this.fetchFn(readableAddress(path));
       if (!source.ok) throw new Error(`cannot read ${path}: ${source.status}`);
-      file = await source.blob();
+      // A Blob of this realm, whatever the fetch implementation returns.
+      file = new Blob([await source.arrayBuffer()], {
+        type: source.headers.get('content-type') ?? '',
+      });
     } catch (error) {
       throw new UploadError(0, error instanceof Error ? error.message : 'cannot read the file');
     }

@@ -1,3 +1,5 @@
+import type { Db } from '../db/index.ts';
+
 /**
  * Rules of sale: whether a stock item or a whole vehicle may go into a cart, and the prices of a
  * cart line. The app only shows a cart button when `vendable` is true; the cart route applies the
@@ -73,4 +75,86 @@ export function cartTotals(lines: LinePrice[]): { ttc: number; ht: number } {
     ht += line.prix_ht_cents * line.quantite;
   }
   return { ttc, ht };
+}
+
+/** Ids among `ids` that some cart already holds (one indexed query). */
+export async function stocksInCarts(db: Db, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.kysely
+    .selectFrom('panier_lignes')
+    .select('stock_id')
+    .where('stock_id', 'in', [...new Set(ids)])
+    .execute();
+  return new Set(rows.map((r) => r.stock_id!));
+}
+
+/** Vehicles among `ids` held by a cart or by a carcass lot. */
+export async function vehiculesUnavailable(
+  db: Db,
+  ids: number[],
+): Promise<{ inCart: Set<number>; inLot: Set<number> }> {
+  if (ids.length === 0) return { inCart: new Set(), inLot: new Set() };
+  const unique = [...new Set(ids)];
+  const [carts, lots] = await Promise.all([
+    db.kysely
+      .selectFrom('panier_lignes')
+      .select('vehicule_id')
+      .where('vehicule_id', 'in', unique)
+      .execute(),
+    db.kysely
+      .selectFrom('carcasse_lignes')
+      .select('vehicule_id')
+      .where('vehicule_id', 'in', unique)
+      .execute(),
+  ]);
+  return {
+    inCart: new Set(carts.map((r) => r.vehicule_id!)),
+    inLot: new Set(lots.map((r) => r.vehicule_id)),
+  };
+}
+
+/**
+ * Sets `vendable` on vehicle records by the rules above: the record builders know the vehicle's
+ * own flags, not whether a cart or a lot holds it.
+ */
+export async function applyVehiculeSaleRules<T extends { id: number; vendable: boolean }>(
+  db: Db,
+  records: T[],
+): Promise<T[]> {
+  const { inCart, inLot } = await vehiculesUnavailable(
+    db,
+    records.map((r) => r.id),
+  );
+  for (const r of records) {
+    if (inCart.has(r.id) || inLot.has(r.id)) r.vendable = false;
+  }
+  return records;
+}
+
+/** Sets `vendable` on stock records built from `rows` (same order), and on their vehicles. */
+export async function applyStockSaleRules<
+  T extends { id: number; vendable: boolean; vehicule: { id: number; vendable: boolean } | null },
+>(db: Db, rows: StockSaleRow[], records: T[]): Promise<T[]> {
+  const inCart = await stocksInCarts(
+    db,
+    rows.map((r) => r.id),
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  for (const record of records) {
+    const row = byId.get(record.id);
+    if (!row) continue;
+    record.vendable = stockVendable({ ...row, in_cart: inCart.has(row.id) });
+  }
+  await applyVehiculeSaleRules(
+    db,
+    records.flatMap((r) => (r.vehicule ? [r.vehicule] : [])),
+  );
+  return records;
+}
+
+export interface StockSaleRow {
+  id: number;
+  vendu: number;
+  quantite: number;
+  stock_status_id: number;
 }

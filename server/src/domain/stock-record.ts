@@ -5,9 +5,7 @@ import { assetPaths } from '../seed/assets.ts';
 import { attachmentsOfMany, assetUrl, type PhotoEntry, type RecordContext } from './attachments.ts';
 import { formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
 import { vehiculeRecords, type VehiculeRecord } from './vehicule-record.ts';
-
-/** Status of a scrapped item: kept as a record, never sold. */
-export const STATUS_DETRUITE = 3;
+import { stockVendable } from './sale.ts';
 
 export interface PieceCategorieRef {
   id: number;
@@ -67,13 +65,6 @@ export interface StockRecord {
   } | null;
 }
 
-/** Whether the item may still be offered for sale (a cart may hold it: the cart checks that). */
-export function isStockSellable(
-  row: Pick<Selectable<StockTable>, 'vendu' | 'stock_status_id'>,
-): boolean {
-  return row.vendu === 0 && row.stock_status_id !== STATUS_DETRUITE;
-}
-
 /** Catalogue parts with their category, by id. */
 export async function pieceRefs(
   db: Db,
@@ -128,7 +119,8 @@ export async function stockRecords(
   const pieceIds = rows.flatMap((r) => (r.piece_id === null ? [] : [r.piece_id]));
   const userIds = [...new Set(rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])))];
   const vehiculeIds = rows.flatMap((r) => (r.vehicule_id === null ? [] : [r.vehicule_id]));
-  const [pieces, usures, users, attachments, vehicules] = await Promise.all([
+  const stockIds = rows.map((r) => r.id);
+  const [pieces, usures, users, attachments, vehicules, inCart] = await Promise.all([
     pieceRefs(db, pieceIds, ctx),
     db.kysely.selectFrom('stock_usures').select(['id', 'libelle']).execute(),
     userIds.length
@@ -138,16 +130,17 @@ export async function stockRecords(
           .where('id', 'in', userIds)
           .execute()
       : Promise.resolve([]),
-    attachmentsOfMany(
-      db,
-      'stock',
-      rows.map((r) => r.id),
-      ctx.urls,
-    ),
+    attachmentsOfMany(db, 'stock', stockIds, ctx.urls),
     withVehicule
       ? vehiculeRecords(db, vehiculeIds, ctx)
       : Promise.resolve(new Map<number, VehiculeRecord>()),
+    db.kysely
+      .selectFrom('panier_lignes')
+      .select('stock_id')
+      .where('stock_id', 'in', stockIds)
+      .execute(),
   ]);
+  const carted = new Set(inCart.map((l) => l.stock_id));
   const usureById = new Map(usures.map((u) => [u.id, u.libelle]));
   const userById = new Map(users.map((u) => [u.id, `${u.prenom} ${u.nom}`.trim()]));
   const defaultCover = assetUrl(ctx, assetPaths.defaultCover);
@@ -182,7 +175,7 @@ export async function stockRecords(
       default_cover: defaultCover,
       thumbnail: cover?.thumbnail ?? defaultCover,
       libelle: r.libelle,
-      vendable: isStockSellable(r),
+      vendable: stockVendable({ ...r, in_cart: carted.has(r.id) }),
       utilisateur: r.user_id === null ? '' : (userById.get(r.user_id) ?? ''),
       created_date: formatDateTime(r.created_at),
       updated_date: formatDateTime(r.updated_at),

@@ -8,6 +8,7 @@ import {
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatPrice } from './format.ts';
+import { vehiculeVendable } from './sale.ts';
 
 export interface VehiculeRecord {
   id: number;
@@ -65,12 +66,26 @@ export async function vehiculeRecords(
     .select(['m.libelle as marque_libelle', 'm.image as marque_image'])
     .where('v.id', 'in', unique)
     .execute();
-  const attachments = await attachmentsOfMany(
-    db,
-    'vehicule',
-    rows.map((r) => r.id),
-    ctx.urls,
-  );
+  const found = rows.map((r) => r.id);
+  const [attachments, carted, lots] = await Promise.all([
+    attachmentsOfMany(db, 'vehicule', found, ctx.urls),
+    found.length
+      ? db.kysely
+          .selectFrom('panier_lignes')
+          .select('vehicule_id')
+          .where('vehicule_id', 'in', found)
+          .execute()
+      : Promise.resolve([]),
+    found.length
+      ? db.kysely
+          .selectFrom('carcasse_lignes')
+          .select('vehicule_id')
+          .where('vehicule_id', 'in', found)
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  const inCart = new Set(carted.map((l) => l.vehicule_id));
+  const inLot = new Set(lots.map((l) => l.vehicule_id));
   for (const r of rows) {
     const files = attachments.get(r.id)!;
     const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';
@@ -100,7 +115,7 @@ export async function vehiculeRecords(
       remarques: r.remarques,
       images: files.images,
       documents: files.documents,
-      vendable: r.vendable === 1 && r.vendu === 0 && r.vehicule_inconnu === 0,
+      vendable: vehiculeVendable({ ...r, in_cart: inCart.has(r.id), in_lot: inLot.has(r.id) }),
       vehicule_inconnu: r.vehicule_inconnu ? '1' : '0',
       code_EAN: r.code_ean,
       prix_ttc: r.prix_ttc_cents / 100,

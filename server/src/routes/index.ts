@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { searchRoutes } from './search.ts';
+import { staticRoutes } from './static.ts';
+import { vehiculeRoutes } from './vehicule.ts';
 
 /**
  * Route plugins of the interface that require a signed-in user, registered under /api/v1
  * behind the token check. Each resource adds its plugin here.
  */
-export const protectedRoutes: FastifyPluginAsync[] = [];
+export const protectedRoutes: FastifyPluginAsync[] = [vehiculeRoutes, staticRoutes, searchRoutes];

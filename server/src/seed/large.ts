@@ -127,7 +127,9 @@ function detachShape(sqlite: SQLite.Database, tables: string[]): Shape {
   ).map((r) => r.name);
   const triggers = (
     sqlite
-      .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${list})`)
+      .prepare(
+        `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${list})`,
+      )
       .all(...tables) as { name: string; sql: string }[]
   ).filter((t) => ftsTables.some((f) => t.sql.includes(f)));
   for (const i of indexes) sqlite.exec(`DROP INDEX "${i.name}"`);
@@ -144,7 +146,10 @@ function detachShape(sqlite: SQLite.Database, tables: string[]): Shape {
  * handle with prepared statements in big transactions; durability is switched off meanwhile, so
  * run it on a scratch file and move the file into place once it returns.
  */
-export async function generateLargeYard(db: Db, options: LargeYardOptions): Promise<LargeYardSummary> {
+export async function generateLargeYard(
+  db: Db,
+  options: LargeYardOptions,
+): Promise<LargeYardSummary> {
   const sqlite = db.sqlite;
   if (!sqlite) throw new Error('The large yard is generated on SQLite only');
   const started = Date.now();
@@ -155,7 +160,9 @@ export async function generateLargeYard(db: Db, options: LargeYardOptions): Prom
 
   const passwordHash = await hashPassword(BENCH_USER_PASSWORD);
 
-  sqlite.pragma('journal_mode = OFF');
+  // Defensive mode forbids journal_mode OFF; an in-memory rollback journal is the next best.
+  sqlite.pragma('journal_mode = DELETE');
+  sqlite.pragma('journal_mode = MEMORY');
   sqlite.pragma('synchronous = OFF');
   sqlite.pragma('cache_size = -262144');
   sqlite.pragma('temp_store = MEMORY');
@@ -198,7 +205,9 @@ export async function generateLargeYard(db: Db, options: LargeYardOptions): Prom
       'position',
     ]);
     CATEGORIES.forEach((c, ci) => {
-      const categorieId = Number(categorie.run(c.libelle, `categorie-${ci + 1}`, ci).lastInsertRowid);
+      const categorieId = Number(
+        categorie.run(c.libelle, `categorie-${ci + 1}`, ci).lastInsertRowid,
+      );
       c.pieces.forEach((entry, pi) => {
         const [libelle, flags = ''] = entry.split('|');
         const neuve = flags.includes('n');
@@ -428,7 +437,9 @@ export async function generateLargeYard(db: Db, options: LargeYardOptions): Prom
         const sold = rng() < 0.04 ? 1 : 0;
         if (id <= usedCount) {
           const onPlaceholder = id % 100 === 0;
-          const vehiculeId = onPlaceholder ? 1 : 2 + Math.floor(((id - 1) * vehicleSpan) / usedCount);
+          const vehiculeId = onPlaceholder
+            ? 1
+            : 2 + Math.floor(((id - 1) * vehicleSpan) / usedCount);
           const p = pick(usedPieces);
           const s = statut();
           stock.run(
@@ -564,12 +575,33 @@ export async function generateLargeYard(db: Db, options: LargeYardOptions): Prom
     sqlite.transaction(() => {
       for (let id = from; id <= to; id++) {
         const at = isoAt((options.vehicles - id) * 7 - 30);
-        etiquette.run(code('demontage_piece'), 'demontage_piece', id, pick(usedPieces).id, null, at);
-        etiquette.run(code('demontage_piece'), 'demontage_piece', id, pick(usedPieces).id, null, at);
+        etiquette.run(
+          code('demontage_piece'),
+          'demontage_piece',
+          id,
+          pick(usedPieces).id,
+          null,
+          at,
+        );
+        etiquette.run(
+          code('demontage_piece'),
+          'demontage_piece',
+          id,
+          pick(usedPieces).id,
+          null,
+          at,
+        );
         etiquette.run(code('demontage_matiere'), 'demontage_matiere', id, null, pick(matieres), at);
         etiquettes += 3;
         if (id % 5 === 0) {
-          etiquette.run(code('demontage_pneu'), 'demontage_pneu', id, pick(tyrePieces).id, null, at);
+          etiquette.run(
+            code('demontage_pneu'),
+            'demontage_pneu',
+            id,
+            pick(tyrePieces).id,
+            null,
+            at,
+          );
           etiquettes += 1;
         }
         if (id % 2 === 0) {
@@ -619,7 +651,9 @@ export async function generateLargeYard(db: Db, options: LargeYardOptions): Prom
         .lastInsertRowid,
     );
     const cartItems = sqlite
-      .prepare(`SELECT id, prix_ttc_cents FROM stocks WHERE vendu = 0 AND stock_status_id = 2 LIMIT 5`)
+      .prepare(
+        `SELECT id, prix_ttc_cents FROM stocks WHERE vendu = 0 AND stock_status_id = 2 LIMIT 5`,
+      )
       .all() as { id: number; prix_ttc_cents: number }[];
     const cartLine = insert('panier_lignes', [
       'panier_id',

@@ -32,7 +32,10 @@ function shownMessages(page: LoginPage): string[] {
 
 describe('LoginPage form rules', () => {
   it.each([
-    [{ email: '', password: '', server: '' }, ['Ce champ est réquis', 'Ce champ est requis', 'Ce champ est requis']],
+    [
+      { email: '', password: '', server: '' },
+      ['Ce champ est réquis', 'Ce champ est requis', 'Ce champ est requis'],
+    ],
     [
       { email: 'pas-une-adresse', password: '1234567', server: 'ab' },
       ['Adresse email invalide', 'Au minimum 8 caractères', 'Au minimum 3 caractères'],
@@ -150,7 +153,12 @@ describe('LoginPage sign-in', () => {
       page.form.setValue({ ...GOOD, server: 'http://yard.test' });
       const done = page.onLogin();
       replyJson(await nextRequest(http, 'http://yard.test/ping'), {});
-      replyJson(await nextRequest(http, 'http://yard.test/api/v1/auth/sign_in'), {}, 401, statusText);
+      replyJson(
+        await nextRequest(http, 'http://yard.test/api/v1/auth/sign_in'),
+        {},
+        401,
+        statusText,
+      );
       await done;
       expect(toasts.shown).toEqual([
         { message: 'Mot de passe ou adresse email invalide', duration: 3000 },

@@ -107,7 +107,8 @@ export class LoginPage implements OnInit {
   async ngOnInit(): Promise<void> {
     try {
       const apiBase = await this.store.get<string>(API_BASE_KEY);
-      if (typeof apiBase === 'string' && apiBase !== '') this.form.controls.server.setValue(apiBase);
+      if (typeof apiBase === 'string' && apiBase !== '')
+        this.form.controls.server.setValue(apiBase);
     } catch {
       // the field stays empty
     }
@@ -192,7 +193,7 @@ export class LoginPage implements OnInit {
       if (!isUnauthorized(error)) return;
       this.submitted.set(false);
       if (this.modeLogin === 'fingerprint') {
-        await this.toast("Vos identifiants ont changé, merci de vous connecter par mot de passe.");
+        await this.toast('Vos identifiants ont changé, merci de vous connecter par mot de passe.');
         this.fingerPrintAvailable.set(false);
       } else {
         await this.toast('Mot de passe ou adresse email invalide');

@@ -1,6 +1,9 @@
+import { Injectable } from '@angular/core';
+
 import { BarcodeScanner, ScanOptions, ScanResult } from '../barcode-scanner';
 
 /** A camera scanner that answers with queued outcomes; an Error makes the scan fail. */
+@Injectable()
 export class FakeBarcodeScanner extends BarcodeScanner {
   available = true;
   readonly outcomes: (ScanResult | Error)[] = [];

@@ -213,7 +213,10 @@ describe('ApiProvider session token', () => {
     const { api, http, protectedStore, published } = setUp();
     protectedStore.values.set('_token', 'T0k');
     const first = api.get('panier/count');
-    replyJson(await nextRequest(http, `${BASE}/api/v1/panier/count`), { flag: 'success', token: '' });
+    replyJson(await nextRequest(http, `${BASE}/api/v1/panier/count`), {
+      flag: 'success',
+      token: '',
+    });
     await first;
     expect(protectedStore.values.get('_token')).toBe('');
 
@@ -283,19 +286,27 @@ describe('ApiProvider failures', () => {
     const { api, http, protectedStore, published } = setUp();
     protectedStore.values.set('_token', 'T0k');
     const done = api.get('panier/count');
-    replyJson(await nextRequest(http, `${BASE}/api/v1/panier/count`), { flag: 'error' }, status, text);
+    replyJson(
+      await nextRequest(http, `${BASE}/api/v1/panier/count`),
+      { flag: 'error' },
+      status,
+      text,
+    );
     await expect(done).rejects.toMatchObject({ status });
     expect(published).toEqual(expires ? ['user:session_expired'] : []);
   });
 
-  it.each([['post'], ['put']] as const)('a %s refused with 401 publishes nothing', async (method) => {
-    const { api, http, protectedStore, published } = setUp();
-    protectedStore.values.set('_token', 'T0k');
-    const done = api[method]('stock/1', { a: 1 });
-    replyJson(await nextRequest(http, `${BASE}/api/v1/stock/1`), {}, 401, 'Unauthorized');
-    await expect(done).rejects.toMatchObject({ status: 401, statusText: 'Unauthorized' });
-    expect(published).toEqual([]);
-  });
+  it.each([['post'], ['put']] as const)(
+    'a %s refused with 401 publishes nothing',
+    async (method) => {
+      const { api, http, protectedStore, published } = setUp();
+      protectedStore.values.set('_token', 'T0k');
+      const done = api[method]('stock/1', { a: 1 });
+      replyJson(await nextRequest(http, `${BASE}/api/v1/stock/1`), {}, 401, 'Unauthorized');
+      await expect(done).rejects.toMatchObject({ status: 401, statusText: 'Unauthorized' });
+      expect(published).toEqual([]);
+    },
+  );
 
   it.each([
     ['an HTML page', '<!doctype html><p>Proxy</p>'],
@@ -305,7 +316,10 @@ describe('ApiProvider failures', () => {
     const { api, http, protectedStore, published, loading } = setUp();
     protectedStore.values.set('_token', 'T0k');
     const done = api.get('vehicule', { immat: 'AB-123-CD' }, true);
-    (await nextRequest(http, `${BASE}/api/v1/vehicule`)).flush(body, { status: 200, statusText: 'OK' });
+    (await nextRequest(http, `${BASE}/api/v1/vehicule`)).flush(body, {
+      status: 200,
+      statusText: 'OK',
+    });
     await expect(done).rejects.toMatchObject({ status: 200, statusText: 'OK' });
     expect(published).toEqual([]);
     expect(loading.onScreen).toEqual([]);

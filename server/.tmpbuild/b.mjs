@@ -1,0 +1,11 @@
+const t=()=>Math.round(performance.now());
+const Fastify=(await import('fastify')).default;
+const a=t(); const app=Fastify();
+await app.register((await import('@fastify/swagger')).default,{openapi:{}}); const b=t();
+await app.register((await import('@fastify/swagger-ui')).default,{routePrefix:'/docs'}); const c=t();
+await app.register((await import('@fastify/cors')).default,{}); 
+await app.register((await import('@fastify/rate-limit')).default,{global:false}); const d=t();
+await app.ready(); const e=t();
+await app.listen({port:0}); const f=t();
+console.log({swagger:b-a, ui:c-b, corsrl:d-c, ready:e-d, listen:f-e});
+await app.close();

@@ -1,0 +1,1 @@
+console.log('empty tsx', Math.round(process.uptime()*1000));

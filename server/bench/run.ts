@@ -1,0 +1,459 @@
+/**
+ * `npm run bench`: loads the hot requests of the yard server on a large generated yard and
+ * compares each with a hello-world route of the same server, measured in the same run.
+ * Reports, never fails: the exit code is 0 whatever the figures.
+ *
+ * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
+ * BENCH_STARTUPS (default 5) shorten or lengthen a run.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import SQLite from 'better-sqlite3';
+import autocannon, { type Request, type Result } from 'autocannon';
+import { YARD_CACHE, ensureLargeYard } from './yard.ts';
+import type { ServerReady } from './server.ts';
+
+const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const STARTUPS = Number(process.env.BENCH_STARTUPS ?? 5);
+const SAMPLES = 2000;
+
+const TARGET_RATIO = 0.5;
+const TARGET_LOOKUP_P99 = 10;
+const TARGET_SEARCH_P99 = 30;
+const TARGET_RSS_MB = 300;
+const TARGET_STARTUP_MS = 1000;
+
+const serverEntry = path.join(import.meta.dirname, 'server.ts');
+
+interface Scenario {
+  name: string;
+  /** The route pattern that serves it, e.g. /api/v1/stock/:id. */
+  route: string;
+  /** Paths under the server root, without the token. */
+  paths: string[];
+  /** Compared with hello-world req/s when set. */
+  ratio: boolean;
+  p99Target: number | null;
+  authenticated: boolean;
+}
+
+interface Measured {
+  scenario: Scenario;
+  result?: Result;
+  skipped?: string;
+  note?: string;
+}
+
+function log(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+/** Deterministic picks, so two runs load the same records. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Varied ids, codes, plates and texts read from the yard itself. */
+function sampleRequests(dataDir: string): Scenario[] {
+  const sqlite = new SQLite(path.join(dataDir, 'casse.sqlite'), { readonly: true });
+  const rng = random(7);
+  const maxId = (table: string) =>
+    (sqlite.prepare(`SELECT max(rowid) AS n FROM ${table}`).get() as { n: number }).n;
+  const vehicles = maxId('vehicules');
+  const stocks = maxId('stocks');
+  const etiquettes = maxId('etiquettes');
+  const carcasses = maxId('carcasses');
+  const between = (min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
+  const one = <T>(statement: string, ...params: unknown[]) =>
+    sqlite.prepare(statement).get(...params) as T;
+
+  const codes: string[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const kind = i % 10;
+    let code: string;
+    if (kind < 3)
+      code = one<{ c: string }>(
+        'SELECT code_ean AS c FROM vehicules WHERE id = ?',
+        between(2, vehicles),
+      ).c;
+    else if (kind < 7)
+      code = one<{ c: string }>(
+        'SELECT code_ean AS c FROM stocks WHERE id = ?',
+        between(1, stocks),
+      ).c;
+    else if (kind < 9)
+      code = one<{ c: string }>(
+        'SELECT code AS c FROM etiquettes WHERE rowid = ?',
+        between(1, etiquettes),
+      ).c;
+    else
+      code = one<{ c: string }>(
+        'SELECT code_ean AS c FROM carcasses WHERE id = ?',
+        between(1, carcasses),
+      ).c;
+    codes.push(code);
+  }
+
+  // Plates as typed by a user: as written, in lower case, or without separators.
+  const plates: string[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const plate = one<{ p: string }>(
+      'SELECT immatriculation AS p FROM vehicules WHERE id = ?',
+      between(2, vehicles),
+    ).p;
+    const variant = i % 3;
+    plates.push(
+      variant === 0 ? plate : variant === 1 ? plate.toLowerCase() : plate.replace(/[\s-]/g, ''),
+    );
+  }
+
+  const stockIds = Array.from({ length: SAMPLES }, () => between(1, stocks));
+
+  // Texts a counter clerk types: a part name, a tyre, a police number, a maker's reference.
+  const texts: string[] = [];
+  const pieceNames = (
+    sqlite.prepare('SELECT libelle FROM pieces WHERE is_pneu = 0').all() as { libelle: string }[]
+  ).map((r) => r.libelle);
+  for (let i = 0; i < SAMPLES / 4; i++) {
+    const kind = i % 5;
+    const item = one<{
+      libelle: string;
+      numero_de_police: string;
+      reference_constructeur: string;
+      marque: string;
+      pneu_modele: string;
+    }>('SELECT * FROM stocks WHERE id = ?', between(1, stocks));
+    if (kind === 0) texts.push(pieceNames[between(0, pieceNames.length - 1)]);
+    else if (kind === 1)
+      texts.push(pieceNames[between(0, pieceNames.length - 1)].split(' ')[0].slice(0, 5));
+    else if (kind === 2 && item.marque) texts.push(`${item.marque} ${item.pneu_modele}`.trim());
+    else if (kind === 3 && item.numero_de_police) texts.push(item.numero_de_police);
+    else if (item.reference_constructeur) texts.push(item.reference_constructeur);
+    else texts.push(item.libelle);
+  }
+  sqlite.close();
+
+  const q = encodeURIComponent;
+  return [
+    {
+      name: 'label lookup search/ean/{code}',
+      route: '/api/v1/search/ean/:code',
+      paths: codes.map((c) => `/api/v1/search/ean/${c}`),
+      ratio: true,
+      p99Target: TARGET_LOOKUP_P99,
+      authenticated: true,
+    },
+    {
+      name: 'vehicle by plate vehicule?immatriculation=',
+      route: '/api/v1/vehicule',
+      paths: plates.map((p) => `/api/v1/vehicule?immatriculation=${q(p)}`),
+      ratio: true,
+      p99Target: TARGET_LOOKUP_P99,
+      authenticated: true,
+    },
+    {
+      name: 'stock item stock/{id}',
+      route: '/api/v1/stock/:id',
+      paths: stockIds.map((id) => `/api/v1/stock/${id}`),
+      ratio: true,
+      p99Target: TARGET_LOOKUP_P99,
+      authenticated: true,
+    },
+    {
+      name: 'stock text search stock?q=',
+      route: '/api/v1/stock',
+      paths: texts.map((t) => `/api/v1/stock?q=${q(t)}`),
+      ratio: false,
+      p99Target: TARGET_SEARCH_P99,
+      authenticated: true,
+    },
+    {
+      name: 'cart count panier/count',
+      route: '/api/v1/panier/count',
+      paths: ['/api/v1/panier/count'],
+      ratio: true,
+      p99Target: TARGET_LOOKUP_P99,
+      authenticated: true,
+    },
+  ];
+}
+
+const hello: Scenario = {
+  name: 'hello-world (same server)',
+  route: '/bench/hello',
+  paths: ['/bench/hello'],
+  ratio: false,
+  p99Target: null,
+  authenticated: false,
+};
+
+function withToken(p: string, token: string): string {
+  return `${p}${p.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
+function startServer(
+  dataDir: string,
+): Promise<{ child: ChildProcess; ready: ServerReady; wallMs: number }> {
+  const started = performance.now();
+  const child = fork(serverEntry, [dataDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready: ServerReady) =>
+      resolve({ child, ready, wallMs: performance.now() - started }),
+    );
+    child.once('exit', (code) =>
+      reject(new Error(`The bench server exited (${code}) before listening`)),
+    );
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.disconnect();
+  });
+}
+
+/** Resident memory of a process in MB, now and at its peak. */
+function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
+
+/** Why a scenario cannot run yet, or a note when its first sample is not a plain success. */
+async function probe(
+  base: string,
+  route: string,
+  p: string,
+): Promise<{ skip?: string; note?: string }> {
+  const has = (await (
+    await fetch(`${base}/bench/has-route?url=${encodeURIComponent(route)}`)
+  ).json()) as {
+    registered: boolean;
+  };
+  if (!has.registered) return { skip: 'route not registered yet' };
+  const response = await fetch(base + p);
+  const body = await response.text();
+  if (response.status >= 500) return { skip: `answers ${response.status}` };
+  let flag: unknown;
+  try {
+    flag = (JSON.parse(body) as { flag?: unknown }).flag;
+  } catch {
+    flag = undefined;
+  }
+  if (response.status !== 200 || (flag !== undefined && flag !== 'success')) {
+    return { note: `first sample answered ${response.status} ${String(flag ?? '')}`.trim() };
+  }
+  return {};
+}
+
+async function load(base: string, paths: string[], seconds: number): Promise<Result> {
+  let next = 0;
+  const requests: Request[] = [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        request.path = paths[next++ % paths.length];
+        return request;
+      },
+    },
+  ];
+  return autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests,
+    timeout: 10,
+  });
+}
+
+async function measure(base: string, scenario: Scenario, token: string): Promise<Measured> {
+  const paths = scenario.authenticated
+    ? scenario.paths.map((p) => withToken(p, token))
+    : scenario.paths;
+  const { skip, note } = await probe(base, scenario.route, paths[0]);
+  if (skip) return { scenario, skipped: skip };
+  if (WARMUP > 0) await load(base, paths, WARMUP);
+  const result = await load(base, paths, DURATION);
+  return { scenario, result, note };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows
+    .map((r, i) => {
+      const line = r
+        .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
+        .join('  ');
+      return i === 0 ? `${line}\n${widths.map((w) => '-'.repeat(w)).join('  ')}` : line;
+    })
+    .join('\n');
+}
+
+async function main(): Promise<void> {
+  const yard = await ensureLargeYard(log);
+  log(
+    `Yard: ${yard.summary.vehicles.toLocaleString('en')} vehicles, ` +
+      `${yard.summary.stocks.toLocaleString('en')} stock items, ` +
+      `${yard.summary.etiquettes.toLocaleString('en')} dismantling labels` +
+      (yard.generated ? '' : ' (cached)'),
+  );
+  const scenarios = sampleRequests(yard.dataDir);
+
+  const { child, ready } = await startServer(yard.dataDir);
+  const base = `http://127.0.0.1:${ready.port}`;
+  log(
+    `Server pid ${child.pid} on ${base}; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
+  );
+
+  const measured: Measured[] = [];
+  const hellos: Result[] = [];
+  let memory = { rssMb: 0, peakMb: 0 };
+  try {
+    // Hello-world before and after the lookups: the machine's load drifts during a run.
+    for (const scenario of [hello, ...scenarios, hello]) {
+      log(`  loading ${scenario.name}...`);
+      const m = await measure(base, scenario, ready.token);
+      if (scenario === hello) {
+        if (m.result) hellos.push(m.result);
+      } else {
+        measured.push(m);
+      }
+    }
+  } finally {
+    memory = memoryOf(child.pid!);
+    await stopServer(child);
+  }
+
+  const startups: { wallMs: number; inProcessMs: number; buildMs: number }[] = [];
+  for (let i = 0; i < STARTUPS; i++) {
+    const s = await startServer(yard.dataDir);
+    startups.push({ wallMs: s.wallMs, inProcessMs: s.ready.startupMs, buildMs: s.ready.buildMs });
+    await stopServer(s.child);
+  }
+
+  const helloRps =
+    hellos.reduce((sum, r) => sum + r.requests.average, 0) / Math.max(1, hellos.length);
+  const helloP99 = Math.max(...hellos.map((r) => r.latency.p99));
+  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+  const rows: string[][] = [['request', 'req/s', 'ratio', 'p99 ms', 'errors', 'target', 'result']];
+  rows.push([
+    hello.name,
+    hellos.map((r) => Math.round(r.requests.average).toString()).join(' / '),
+    '1.00',
+    String(helloP99),
+    '',
+    'baseline',
+    '',
+  ]);
+  const report: Record<string, unknown>[] = [];
+  for (const m of measured) {
+    const { scenario, result } = m;
+    const target = [
+      scenario.ratio ? `≥ ${TARGET_RATIO * 100} %` : '',
+      scenario.p99Target !== null ? `p99 < ${scenario.p99Target}` : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+    if (!result) {
+      rows.push([scenario.name, '-', '-', '-', '-', target, `skipped: ${m.skipped}`]);
+      report.push({ request: scenario.name, skipped: m.skipped });
+      continue;
+    }
+    const rps = result.requests.average;
+    const ratio = rps / helloRps;
+    const failures = result.errors + result.timeouts + result.non2xx;
+    const ok =
+      (!scenario.ratio || ratio >= TARGET_RATIO) &&
+      (scenario.p99Target === null || result.latency.p99 < scenario.p99Target) &&
+      failures === 0;
+    rows.push([
+      scenario.name,
+      Math.round(rps).toString(),
+      ratio.toFixed(2),
+      String(result.latency.p99),
+      String(failures),
+      target,
+      verdict(ok) + (m.note ? ` (${m.note})` : ''),
+    ]);
+    report.push({
+      request: scenario.name,
+      rps: Math.round(rps),
+      ratio: Number(ratio.toFixed(3)),
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      failures,
+      pass: ok,
+    });
+  }
+  const startupMs = median(startups.map((s) => s.wallMs));
+  log('');
+  log(table(rows));
+  log('');
+  log(
+    `Server memory (RSS) after the load: ${memory.rssMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB ` +
+      `(target < ${TARGET_RSS_MB} MB): ${verdict(memory.peakMb < TARGET_RSS_MB)}`,
+  );
+  log(
+    `Start-up on the existing yard, spawn to listening, median of ${startups.length}: ${startupMs.toFixed(0)} ms ` +
+      `(of which module loading ${median(startups.map((s) => s.inProcessMs - s.buildMs)).toFixed(0)} ms, ` +
+      `buildApp + listen ${median(startups.map((s) => s.buildMs)).toFixed(0)} ms; ` +
+      `runs ${startups.map((s) => s.wallMs.toFixed(0)).join(', ')} ms) ` +
+      `(target < ${TARGET_STARTUP_MS} ms): ${verdict(startupMs < TARGET_STARTUP_MS)}`,
+  );
+  const skipped = measured.filter((m) => m.skipped);
+  if (skipped.length) {
+    log(
+      `Skipped ${skipped.length} request(s) whose route is not there yet: run the bench again once they are.`,
+    );
+  }
+
+  writeFileSync(
+    path.join(YARD_CACHE, 'last-run.json'),
+    JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        cpus: os.cpus().length,
+        cpu: os.cpus()[0]?.model,
+        node: process.version,
+        connections: CONNECTIONS,
+        durationSeconds: DURATION,
+        helloRps: hellos.map((r) => Math.round(r.requests.average)),
+        helloP99,
+        results: report,
+        memory,
+        startups,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+}
+
+main().catch((error: unknown) => {
+  // A broken bench is reported like a missed target: the exit code stays 0.
+  log(`Bench could not run: ${error instanceof Error ? error.stack : String(error)}`);
+});

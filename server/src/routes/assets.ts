@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ASSETS_DIR } from '../seed/assets.ts';
+
+/** Logos of makes and icons of the reference lists, at /assets/... (no token: images load bare). */
+export const assetRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: '/assets/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+  });
+};

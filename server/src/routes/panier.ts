@@ -1,0 +1,318 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { failure, success } from '../http/envelope.ts';
+import { cartCountFor } from '../auth/cart-count.ts';
+import { recordContext, type RecordContext } from '../domain/attachments.ts';
+import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
+import {
+  applyVehiculeSaleRules,
+  cartTotals,
+  priceWithoutTax,
+  stockRefusal,
+  vehiculeRefusal,
+} from '../domain/sale.ts';
+import { vehiculeRecords } from '../domain/vehicule-record.ts';
+import { loadStockRecords, stockRowsByIds, TokenQuery } from './stock.ts';
+
+const AddItemQuery = Type.Object({
+  type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
+  id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+  quantite: Type.Optional(Type.String({ maxLength: 20 })),
+  // The screens never give prices; the app writes them as empty or "null".
+  prix_ht: Type.Optional(Type.String({ maxLength: 30 })),
+  prix_ttc: Type.Optional(Type.String({ maxLength: 30 })),
+  ...TokenQuery,
+});
+
+const LigneParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
+
+const UNKNOWN_LINE = "Cette ligne ne fait pas partie de votre panier.";
+
+export interface PanierSummary {
+  id: number | null;
+  count: number;
+  total_ttc: number;
+  total_ht: number;
+  total_ttc_formated: string;
+  total_ht_formated: string;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A price given in the query, or null when absent, empty or "null". */
+function givenPrice(value: string | undefined): number | null | 'invalid' {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'null' || text === 'undefined') return null;
+  return parseEurosToCents(text) ?? 'invalid';
+}
+
+async function cartOf(q: Kysely<Database>, userId: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('paniers')
+    .select('id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+async function summaryOf(db: Db, userId: number): Promise<PanierSummary> {
+  const lines = await db.kysely
+    .selectFrom('panier_lignes as l')
+    .innerJoin('paniers as p', 'p.id', 'l.panier_id')
+    .select(['p.id as panier_id', 'l.quantite', 'l.prix_ttc_cents', 'l.prix_ht_cents'])
+    .where('p.user_id', '=', userId)
+    .execute();
+  const totals = cartTotals(lines);
+  return {
+    id: lines[0]?.panier_id ?? (await cartOf(db.kysely, userId)),
+    count: lines.length,
+    total_ttc: totals.ttc / 100,
+    total_ht: totals.ht / 100,
+    total_ttc_formated: formatAmount(totals.ttc),
+    total_ht_formated: formatAmount(totals.ht),
+  };
+}
+
+type AddOutcome = { ok: true } | { refused: string };
+
+async function addItem(
+  db: Db,
+  userId: number,
+  item: { type: 'stock' | 'vehicule'; id: number },
+  quantite: number,
+  prices: { ttc: number | null; ht: number | null },
+): Promise<AddOutcome> {
+  try {
+    return await db.kysely.transaction().execute(async (trx): Promise<AddOutcome> => {
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('paniers')
+        .values({ user_id: userId, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      const panierId = (await cartOf(trx, userId))!;
+      let priceCents: number;
+      if (item.type === 'stock') {
+        const row = await trx
+          .selectFrom('stocks as s')
+          .leftJoin('panier_lignes as l', 'l.stock_id', 's.id')
+          .select([
+            's.vendu',
+            's.quantite',
+            's.stock_status_id',
+            's.prix_ttc_cents',
+            'l.panier_id',
+          ])
+          .where('s.id', '=', item.id)
+          .executeTakeFirst();
+        if (!row) return { refused: 'Pièce introuvable.' };
+        if (row.panier_id === panierId) return { refused: 'Cette pièce est déjà dans votre panier.' };
+        const refusal = stockRefusal({ ...row, in_cart: row.panier_id !== null });
+        if (refusal) return { refused: refusal };
+        if (quantite > row.quantite) {
+          return { refused: `Quantité indisponible : ${row.quantite} en stock.` };
+        }
+        priceCents = row.prix_ttc_cents;
+      } else {
+        const row = await trx
+          .selectFrom('vehicules as v')
+          .leftJoin('panier_lignes as l', 'l.vehicule_id', 'v.id')
+          .leftJoin('carcasse_lignes as c', 'c.vehicule_id', 'v.id')
+          .select([
+            'v.vendable',
+            'v.vendu',
+            'v.vehicule_inconnu',
+            'v.prix_ttc_cents',
+            'l.panier_id',
+            'c.id as lot_ligne_id',
+          ])
+          .where('v.id', '=', item.id)
+          .executeTakeFirst();
+        if (!row) return { refused: 'Véhicule introuvable.' };
+        if (row.panier_id === panierId) return { refused: 'Ce véhicule est déjà dans votre panier.' };
+        const refusal = vehiculeRefusal({
+          ...row,
+          in_cart: row.panier_id !== null,
+          in_lot: row.lot_ligne_id !== null,
+        });
+        if (refusal) return { refused: refusal };
+        if (quantite !== 1) return { refused: "Un véhicule se vend à l'unité." };
+        priceCents = row.prix_ttc_cents;
+      }
+      const ttc = prices.ttc ?? priceCents;
+      await trx
+        .insertInto('panier_lignes')
+        .values({
+          panier_id: panierId,
+          type: item.type,
+          stock_id: item.type === 'stock' ? item.id : null,
+          vehicule_id: item.type === 'vehicule' ? item.id : null,
+          quantite,
+          prix_ttc_cents: ttc,
+          prix_ht_cents: prices.ht ?? priceWithoutTax(ttc),
+          created_at: now,
+        })
+        .execute();
+      await trx.updateTable('paniers').set({ updated_at: now }).where('id', '=', panierId).execute();
+      return { ok: true };
+    });
+  } catch (error) {
+    // Two carts asking for the same item at once: the unique index keeps it in one of them.
+    if (isUniqueViolation(error)) {
+      return {
+        refused:
+          item.type === 'stock'
+            ? 'Cette pièce est déjà dans un panier.'
+            : 'Ce véhicule est déjà dans un panier.',
+      };
+    }
+    throw error;
+  }
+}
+
+async function cartContent(db: Db, userId: number, ctx: RecordContext) {
+  const lines = await db.kysely
+    .selectFrom('panier_lignes as l')
+    .innerJoin('paniers as p', 'p.id', 'l.panier_id')
+    .selectAll('l')
+    .where('p.user_id', '=', userId)
+    .orderBy('l.id')
+    .execute();
+  const stockIds = lines.flatMap((l) => (l.stock_id === null ? [] : [l.stock_id]));
+  const vehiculeIds = lines.flatMap((l) => (l.vehicule_id === null ? [] : [l.vehicule_id]));
+  const [stocks, vehicules] = await Promise.all([
+    stockRowsByIds(db, stockIds).then((rows) => loadStockRecords(db, rows, ctx)),
+    vehiculeRecords(db, vehiculeIds, ctx),
+  ]);
+  await applyVehiculeSaleRules(db, [...vehicules.values()]);
+  const stockById = new Map(stocks.map((s) => [s.id, s]));
+  return lines.flatMap((l) => {
+    const total = l.prix_ttc_cents * l.quantite;
+    const common = {
+      id: l.id,
+      type: l.type,
+      quantity: l.quantite,
+      prix_ttc: l.prix_ttc_cents / 100,
+      prix_ttc_formated: formatPrice(l.prix_ttc_cents),
+      total_ttc: total / 100,
+      total_ttc_formated: formatAmount(total),
+      total_ht_formated: formatAmount(l.prix_ht_cents * l.quantite),
+    };
+    if (l.stock_id !== null) {
+      const stock = stockById.get(l.stock_id);
+      if (!stock) return [];
+      const vehicule =
+        stock.vehicule && stock.vehicule.vehicule_inconnu === '0' ? stock.vehicule.libelle : '';
+      const detail = stock.pneu?.dimension || vehicule;
+      return [
+        {
+          ...common,
+          _object: stock,
+          image: stock.thumbnail,
+          title: detail ? `${stock.libelle} - ${detail}` : stock.libelle,
+        },
+      ];
+    }
+    const vehicule = l.vehicule_id === null ? undefined : vehicules.get(l.vehicule_id);
+    if (!vehicule) return [];
+    return [{ ...common, _object: vehicule, image: vehicule.thumbnail, title: vehicule.name }];
+  });
+}
+
+/** The signed-in user's sales cart: add an item, count, content, remove a line. */
+export const panierRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+
+  app.get(
+    '/panier/addItem',
+    {
+      schema: {
+        tags: ['panier'],
+        summary: "Ajout au panier d'un article ou d'un véhicule / Add a stock item or a vehicle",
+        querystring: AddItemQuery,
+      },
+    },
+    async (request) => {
+      const { query, user } = request;
+      const refuse = (message: string) => failure(message, { unvalaible: true, error: message });
+      const quantityText = query.quantite?.trim() ?? '';
+      const quantite =
+        quantityText === '' || quantityText === 'null' ? 1 : /^\d{1,6}$/.test(quantityText) ? Number(quantityText) : 0;
+      if (quantite < 1) return refuse('Quantité invalide.');
+      const ttc = givenPrice(query.prix_ttc);
+      const ht = givenPrice(query.prix_ht);
+      if (ttc === 'invalid' || ht === 'invalid') return refuse('Prix invalide.');
+      const outcome = await addItem(db, user.id, query, quantite, { ttc, ht });
+      if ('refused' in outcome) return refuse(outcome.refused);
+      const panier = await summaryOf(db, user.id);
+      return success({
+        message: query.type === 'stock' ? 'Article ajouté au panier.' : 'Véhicule ajouté au panier.',
+        count: panier.count,
+        panier,
+      });
+    },
+  );
+
+  app.get(
+    '/panier/count',
+    {
+      schema: {
+        tags: ['panier'],
+        summary: "Nombre d'articles du panier / Number of items in the cart (`data.count`)",
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request) => success({ count: await cartCountFor(db, request.user.id) }),
+  );
+
+  app.get(
+    '/panier/content',
+    {
+      schema: {
+        tags: ['panier'],
+        summary: 'Contenu du panier et totaux / Cart lines and totals',
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request) => {
+      const content = await cartContent(db, request.user.id, recordContext(request));
+      const panier = await summaryOf(db, request.user.id);
+      return success({ content, panier });
+    },
+  );
+
+  app.get(
+    '/panier/deletePanierLigne/:id',
+    {
+      schema: {
+        tags: ['panier'],
+        summary: "Suppression d'une ligne du panier / Remove a cart line",
+        params: LigneParams,
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request) => {
+      const userId = request.user.id;
+      // Only a line of the user's own cart: another user's line is answered as unknown.
+      const deleted = await db.kysely
+        .deleteFrom('panier_lignes')
+        .where('id', '=', request.params.id)
+        .where('panier_id', 'in', (eb) =>
+          eb.selectFrom('paniers').select('id').where('user_id', '=', userId),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (!deleted) return failure(UNKNOWN_LINE, {}, { message: UNKNOWN_LINE });
+      const message = 'Ligne supprimée.';
+      return success({ message, panier: await summaryOf(db, userId) }, { message });
+    },
+  );
+};

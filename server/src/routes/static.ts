@@ -1,0 +1,290 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failure, success } from '../http/envelope.ts';
+import { assetUrl, recordContext } from '../domain/attachments.ts';
+import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
+import { MAX_ID, Token } from './vehicule.ts';
+
+/** A flag as the app sends it in a query: "1", "0", 1, "true", or nothing. */
+const Flag = Type.Optional(
+  Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 8 })]),
+);
+const isSet = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+/** Tyre dimension filters, as chosen so far in a tyre search form. */
+export const TyreQuery = {
+  largeur: Type.Optional(Type.String({ pattern: '^\\s*\\d{0,4}\\s*$' })),
+  hauteur: Type.Optional(Type.String({ pattern: '^\\s*\\d{0,4}\\s*$' })),
+  diametre: Type.Optional(Type.String({ pattern: '^\\s*[Rr]?\\d{0,3}([.,]\\d)?\\s*$' })),
+  charge: Type.Optional(Type.String({ pattern: '^\\s*\\d{0,4}\\s*$' })),
+  vitesse: Type.Optional(Type.String({ pattern: '^\\s*[A-Za-z]{0,3}\\s*$' })),
+};
+
+export interface TyreFilters {
+  largeur?: number;
+  hauteur?: number;
+  diametre?: string;
+  charge?: number;
+  vitesse?: string;
+}
+
+/** The dimensions actually chosen (empty fields mean "any"). */
+export function tyreFilters(q: { [K in keyof typeof TyreQuery]?: string }): TyreFilters {
+  const int = (v?: string) => (v && v.trim() ? Number(v.trim()) : undefined);
+  const text = (v?: string) => (v && v.trim() ? v.trim() : undefined);
+  return {
+    largeur: int(q.largeur),
+    hauteur: int(q.hauteur),
+    diametre: text(q.diametre)?.replace(/^R/i, '').replace(',', '.'),
+    charge: int(q.charge),
+    vitesse: text(q.vitesse)?.toUpperCase(),
+  };
+}
+
+const DIMENSIONS = [
+  ['largeurs', 'largeur', 'pneu_largeur'],
+  ['hauteurs', 'hauteur', 'pneu_hauteur'],
+  ['diametres', 'diametre', 'pneu_diametre'],
+  ['charges', 'charge', 'pneu_charge'],
+  ['vitesses', 'vitesse', 'pneu_vitesse'],
+] as const;
+
+export const staticRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const tags = ['static'];
+
+  app.get(
+    '/static/pieceCategories',
+    {
+      schema: {
+        tags,
+        summary: 'Catégories et pièces du catalogue pour un véhicule, avec son stock par pièce',
+        description:
+          'dispo = 1 : seulement les pièces que le véhicule a en stock ; dispo = 0 : toutes les pièces qui peuvent lui être ajoutées.',
+        querystring: Type.Object({
+          vehicule_id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
+          dispo: Flag,
+          token: Token,
+        }),
+      },
+    },
+    async (request) => {
+      const k = app.db.kysely;
+      const { vehicule_id } = request.query;
+      const dispo = isSet(request.query.dispo);
+      const vehicule = await k
+        .selectFrom('vehicules')
+        .select('id')
+        .where('id', '=', vehicule_id)
+        .executeTakeFirst();
+      if (!vehicule) return failure('Véhicule introuvable.');
+      const ctx = recordContext(request);
+      const [categories, pieces, stockRows] = await Promise.all([
+        k.selectFrom('piece_categories').selectAll().orderBy('position').orderBy('id').execute(),
+        k
+          .selectFrom('pieces')
+          .select(['id', 'libelle', 'piece_categorie_id'])
+          .where('occasion', '=', 1)
+          .where('is_pneu', '=', 0)
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
+        k
+          .selectFrom('stocks')
+          .selectAll()
+          .where('vehicule_id', '=', vehicule_id)
+          .where('type', '=', 'piece')
+          .where('vendu', '=', 0)
+          .orderBy('id')
+          .execute(),
+      ]);
+      const records = await stockRecords(app.db, stockRows, ctx, { withVehicule: false });
+      const byPiece = new Map<number, StockRecord[]>();
+      for (const s of records) {
+        if (s.piece_id === null) continue;
+        const list = byPiece.get(s.piece_id) ?? [];
+        list.push(s);
+        byPiece.set(s.piece_id, list);
+      }
+      const piece_categories = categories
+        .map((c) => ({
+          id: c.id,
+          libelle: c.libelle,
+          icon_hover: assetUrl(ctx, c.icon),
+          pieces: pieces
+            .filter((p) => p.piece_categorie_id === c.id && (!dispo || byPiece.has(p.id)))
+            .map((p) => {
+              const stocks = byPiece.get(p.id);
+              return stocks
+                ? { id: p.id, libelle: p.libelle, vehiculeStocks: stocks }
+                : { id: p.id, libelle: p.libelle };
+            }),
+        }))
+        .filter((c) => !dispo || c.pieces.length > 0);
+      return { flag: 'success', data: {}, piece_categories };
+    },
+  );
+
+  app.get(
+    '/static/stock/relations',
+    {
+      schema: {
+        tags,
+        summary: 'Listes des formulaires de stock : statuts, états, types et usures de pneus',
+        description:
+          'Sans paramètre : pièce d’occasion ; neuf = 1 et stock : pièce neuve ; pneu = 1 : pneu (ajoute pieces et tauxUsures).',
+        querystring: Type.Object({
+          neuf: Flag,
+          stock: Type.Optional(
+            Type.Union([
+              Type.Integer({ minimum: 0, maximum: MAX_ID }),
+              Type.String({ maxLength: 12 }),
+            ]),
+          ),
+          pneu: Flag,
+          token: Token,
+        }),
+      },
+    },
+    async (request) => {
+      const k = app.db.kysely;
+      const ctx = recordContext(request);
+      const [statuts, usures] = await Promise.all([
+        k
+          .selectFrom('stock_statuts')
+          .select(['id', 'libelle', 'icon'])
+          .orderBy('position')
+          .execute(),
+        k.selectFrom('stock_usures').select(['id', 'libelle']).orderBy('position').execute(),
+      ]);
+      const reply: Record<string, unknown> = {
+        flag: 'success',
+        data: {},
+        stockStatuts: statuts.map((s) => ({ ...s, icon: assetUrl(ctx, s.icon) })),
+        stockUsures: usures,
+      };
+      if (isSet(request.query.pneu)) {
+        const [types, taux] = await Promise.all([
+          k
+            .selectFrom('pieces')
+            .select(['id', 'libelle'])
+            .where('is_pneu', '=', 1)
+            .orderBy('position')
+            .execute(),
+          k.selectFrom('pneu_taux_usures').select(['val', 'label']).orderBy('position').execute(),
+        ]);
+        reply.pieces = types;
+        reply.tauxUsures = taux;
+      }
+      return reply;
+    },
+  );
+
+  app.get(
+    '/static/pneuDimensions',
+    {
+      schema: {
+        tags,
+        summary: 'Dimensions de pneus encore possibles compte tenu de celles déjà choisies',
+        querystring: Type.Object({
+          ...TyreQuery,
+          type: Type.Optional(Type.String({ maxLength: 20 })),
+          typePiece: Type.Optional(Type.String({ maxLength: 40 })),
+          page: Type.Optional(Type.String({ maxLength: 10 })),
+          q: Type.Optional(Type.String({ maxLength: 200 })),
+          neuf: Flag,
+          token: Token,
+        }),
+      },
+    },
+    async (request) => {
+      const chosen = tyreFilters(request.query);
+      const k = app.db.kysely;
+      const lists = await Promise.all(
+        DIMENSIONS.map(async ([, key, column]) => {
+          let q = k
+            .selectFrom('stocks')
+            .select(column)
+            .distinct()
+            .where('type', '=', 'pneu')
+            .where('vendu', '=', 0)
+            .where(column, 'is not', null)
+            .where(column, '!=', '');
+          // Each list is narrowed by the other dimensions chosen, never by its own.
+          for (const [, otherKey, otherColumn] of DIMENSIONS) {
+            const value = chosen[otherKey];
+            if (otherKey !== key && value !== undefined) q = q.where(otherColumn, '=', value);
+          }
+          const rows = await q.orderBy(column).execute();
+          return rows.map((r) => (r as Record<string, string | number>)[column]!);
+        }),
+      );
+      // Rim diameters go out as numbers: the app reloads the lists only after a numeric choice.
+      const numeric = (v: string | number) =>
+        typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+      const data: Record<string, (string | number)[]> = {};
+      DIMENSIONS.forEach(([name], i) => {
+        const values = lists[i]!.map(numeric);
+        data[name] = [...new Set(values)].sort((a, b) =>
+          typeof a === 'number' && typeof b === 'number'
+            ? a - b
+            : String(a).localeCompare(String(b)),
+        );
+      });
+      return success(data);
+    },
+  );
+
+  app.get(
+    '/static/searchPieces/:text',
+    {
+      schema: {
+        tags,
+        summary: 'Pièces du catalogue dont le nom contient le texte (pièces neuves avec neuf = 1)',
+        params: Type.Object({ text: Type.String({ maxLength: 100 }) }),
+        querystring: Type.Object({ neuf: Flag, token: Token }),
+      },
+    },
+    async (request) => {
+      const neuf = isSet(request.query.neuf);
+      const text = request.params.text.trim().toLocaleLowerCase('fr');
+      let q = app.db.kysely
+        .selectFrom('pieces as p')
+        .innerJoin('piece_categories as c', 'c.id', 'p.piece_categorie_id')
+        .select([
+          'p.id',
+          'p.libelle',
+          'p.piece_categorie_id',
+          'c.libelle as cat_libelle',
+          'c.icon',
+        ]);
+      q = neuf
+        ? q.where('p.neuve', '=', 1)
+        : q.where('p.occasion', '=', 1).where('p.is_pneu', '=', 0);
+      // The catalogue is a few hundred names: matching in JavaScript handles case and accents alike.
+      const all = await q.orderBy('p.libelle').execute();
+      const ctx = recordContext(request);
+      const matches = text
+        ? all
+            .map((p) => ({ p, at: p.libelle.toLocaleLowerCase('fr').indexOf(text) }))
+            .filter((m) => m.at >= 0)
+            .sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0))
+            .map((m) => m.p)
+        : all;
+      const list = matches.slice(0, 50).map((p) => ({
+        id: p.id,
+        libelle: p.libelle,
+        piece_categorie_id: p.piece_categorie_id,
+        pieceCategorie: {
+          id: p.piece_categorie_id,
+          libelle: p.cat_libelle,
+          icon_hover: assetUrl(ctx, p.icon),
+        },
+      }));
+      return neuf
+        ? { flag: 'success', data: {}, pieces_neuves: list }
+        : { flag: 'success', data: {}, pieces: list };
+    },
+  );
+};

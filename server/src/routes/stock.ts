@@ -1,0 +1,421 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import type { StockTable } from '../db/tables/records.ts';
+import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
+import { failure, success } from '../http/envelope.ts';
+import { recordContext, type RecordContext } from '../domain/attachments.ts';
+import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
+import { applyStockSaleRules } from '../domain/sale.ts';
+import { nextCode } from '../domain/codes.ts';
+import type { CodeKind } from '../domain/ean.ts';
+import {
+  codeConflict,
+  dbRefs,
+  kindOfInput,
+  kindOfRow,
+  readStockInput,
+  type FieldErrors,
+  type StockInput,
+  type StockKind,
+} from '../domain/stock-input.ts';
+
+export const STOCK_NOT_FOUND = 'Pièce introuvable.';
+
+/** Query members every GET accepts: the app sends its session token in the query. */
+export const TokenQuery = { token: Type.Optional(Type.String({ maxLength: 200 })) };
+
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
+
+const digits = (max: number) => Type.String({ pattern: `^\\s*\\d{0,${max}}\\s*$` });
+
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  page: Type.Optional(digits(6)),
+  typePiece: Type.Optional(
+    Type.Union(
+      ['', 'piece_occasion', 'piece_neuve', 'pneu', 'vehicule'].map((v) => Type.Literal(v)),
+    ),
+  ),
+  neuf: Type.Optional(Type.String({ pattern: '^[01]?$' })),
+  type: Type.Optional(Type.Union(['', 'piece', 'pneu'].map((v) => Type.Literal(v)))),
+  largeur: Type.Optional(digits(3)),
+  hauteur: Type.Optional(digits(3)),
+  diametre: Type.Optional(Type.String({ maxLength: 6 })),
+  charge: Type.Optional(digits(3)),
+  vitesse: Type.Optional(Type.String({ maxLength: 3 })),
+  ...TokenQuery,
+});
+
+/** A form value: the app sends numbers, texts, booleans or null. */
+const Scalar = Type.Unsafe<string | number | boolean | null>({
+  type: ['string', 'number', 'boolean', 'null'],
+  maxLength: 4000,
+});
+
+const STOCK_KEYS = [
+  'type',
+  'neuf',
+  'piece_id',
+  'vehicule_id',
+  'prix_ttc',
+  'garantie',
+  'quantite',
+  'stock_usure_id',
+  'stock_status_id',
+  'emplacement',
+  'remarques',
+  'reference',
+  'reference_constructeur',
+  'code_EAN',
+  'marque',
+  'modele',
+  'taux_usure',
+  'largeur',
+  'hauteur',
+  'diametre',
+  'charge',
+  'vitesse',
+  'runflat',
+] as const;
+
+const OptionalScalar = Type.Optional(Scalar);
+
+const StockBody = Type.Object(
+  Object.fromEntries(STOCK_KEYS.map((k) => [k, OptionalScalar])) as Record<
+    (typeof STOCK_KEYS)[number],
+    typeof OptionalScalar
+  >,
+  { description: 'The keys of the used part, new part or tyre form (unknown keys are ignored).' },
+);
+
+const ByPieceParams = Type.Object({
+  pieceId: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
+});
+const ByPieceQuery = Type.Object({
+  vehiculeId: Type.String({ pattern: '^\\s*\\d{1,10}\\s*$' }),
+  ...TokenQuery,
+});
+
+/** Stock records of the rows, in their order, with the rules of sale applied. */
+export async function loadStockRecords(
+  db: Db,
+  rows: Selectable<StockTable>[],
+  ctx: RecordContext,
+): Promise<StockRecord[]> {
+  return applyStockSaleRules(db, rows, await stockRecords(db, rows, ctx));
+}
+
+export async function stockRowsByIds(db: Db, ids: number[]): Promise<Selectable<StockTable>[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.kysely.selectFrom('stocks').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export async function stockRecordById(
+  db: Db,
+  id: number,
+  ctx: RecordContext,
+): Promise<StockRecord | null> {
+  const row = await db.kysely.selectFrom('stocks').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  return (await loadStockRecords(db, [row], ctx))[0] ?? null;
+}
+
+type Dimension = 'largeur' | 'hauteur' | 'diametre' | 'charge' | 'vitesse';
+
+const DIMENSION_COLUMNS: Record<Dimension, keyof StockTable> = {
+  largeur: 'pneu_largeur',
+  hauteur: 'pneu_hauteur',
+  diametre: 'pneu_diametre',
+  charge: 'pneu_charge',
+  vitesse: 'pneu_vitesse',
+};
+
+export interface TyreDimensionLists {
+  largeurs: (number | string)[];
+  hauteurs: (number | string)[];
+  diametres: (number | string)[];
+  charges: (number | string)[];
+  vitesses: (number | string)[];
+}
+
+/**
+ * The values of each tyre dimension found on unsold tyres that fit the other dimensions chosen,
+ * so that a choice can still be changed. Numbers go out as numbers (the app reloads the lists
+ * only after choosing a number).
+ */
+export async function tyreDimensionLists(
+  q: Kysely<Database>,
+  chosen: Partial<Record<Dimension, string | number>>,
+): Promise<TyreDimensionLists> {
+  const dims = Object.keys(DIMENSION_COLUMNS) as Dimension[];
+  const lists = await Promise.all(
+    dims.map(async (dim) => {
+      const column = DIMENSION_COLUMNS[dim];
+      let query = q
+        .selectFrom('stocks')
+        .select(column)
+        .distinct()
+        .where('type', '=', 'pneu')
+        .where('vendu', '=', 0)
+        .where(column, 'is not', null)
+        .where(column, '!=', '' as never);
+      for (const other of dims) {
+        const value = chosen[other];
+        if (other === dim || value === undefined || value === '') continue;
+        query = query.where(DIMENSION_COLUMNS[other], '=', value as never);
+      }
+      const rows = await query.orderBy(column).limit(200).execute();
+      return rows.map((r) => {
+        const value = (r as Record<string, unknown>)[column];
+        return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : (value as never);
+      });
+    }),
+  );
+  return {
+    largeurs: lists[0]!,
+    hauteurs: lists[1]!,
+    diametres: lists[2]!,
+    charges: lists[3]!,
+    vitesses: lists[4]!,
+  };
+}
+
+const CODE_KINDS: Record<StockKind, CodeKind> = {
+  occasion: 'stock_occasion',
+  neuf: 'stock_neuf',
+  pneu: 'stock_pneu',
+};
+
+function blankRow(now: string, userId: number): Omit<Insertable<StockTable>, 'code_ean'> {
+  return {
+    type: 'piece',
+    neuf: 0,
+    piece_id: null,
+    vehicule_id: null,
+    stock_status_id: 1,
+    stock_usure_id: null,
+    libelle: '',
+    prix_ttc_cents: 0,
+    garantie: 0,
+    quantite: 1,
+    emplacement: '',
+    remarques: '',
+    reference: '',
+    reference_constructeur: '',
+    numero_de_police: '',
+    marque: '',
+    pneu_modele: '',
+    pneu_taux_usure: '',
+    pneu_largeur: null,
+    pneu_hauteur: null,
+    pneu_diametre: '',
+    pneu_charge: null,
+    pneu_vitesse: '',
+    pneu_runflat: 0,
+    vendu: 0,
+    user_id: userId,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+type SaveOutcome = { row: Selectable<StockTable> } | { errors: FieldErrors } | { missing: true };
+
+/** Creates (existing null) or updates a stock item from a form, in one transaction. */
+async function saveStock(
+  db: Db,
+  input: StockInput,
+  userId: number,
+  id: number | null,
+): Promise<SaveOutcome> {
+  return db.kysely.transaction().execute(async (trx): Promise<SaveOutcome> => {
+    const existing =
+      id === null
+        ? null
+        : ((await trx.selectFrom('stocks').selectAll().where('id', '=', id).executeTakeFirst()) ??
+          null);
+    if (id !== null && !existing) return { missing: true };
+    const kind = existing ? kindOfRow(existing) : kindOfInput(input);
+    const read = await readStockInput(kind, input, dbRefs(trx), existing);
+    if ('errors' in read) return read;
+    const { values, code } = read.changes;
+    if (code) {
+      const conflict = await codeConflict(trx, code, {
+        id,
+        kind,
+        piece_id: values.piece_id ?? existing?.piece_id ?? null,
+        vehicule_id: values.vehicule_id !== undefined ? values.vehicule_id : (existing?.vehicule_id ?? null),
+      });
+      if (conflict) return { errors: { code_EAN: conflict } };
+    }
+    const now = new Date().toISOString();
+    if (!existing) {
+      const row = await trx
+        .insertInto('stocks')
+        .values({
+          ...blankRow(now, userId),
+          ...values,
+          code_ean: code ?? (await nextCode(trx, CODE_KINDS[kind])),
+        } as Insertable<StockTable>)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { row };
+    }
+    const row = await trx
+      .updateTable('stocks')
+      .set({ ...values, ...(code ? { code_ean: code } : {}), updated_at: now })
+      .where('id', '=', existing.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { row };
+  });
+}
+
+/** The stock: search, read, the three forms' saves, and a vehicle's item of a catalogue part. */
+export const stockRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+
+  app.get(
+    '/stock',
+    {
+      schema: {
+        tags: ['stock'],
+        summary: 'Recherche dans le stock / Stock search (text, kind, tyre dimensions, page)',
+        querystring: SearchQuery,
+      },
+    },
+    async (request) => {
+      const query = request.query;
+      const tyre = query.type === 'pneu' || query.typePiece === 'pneu';
+      const filters: StockSearchFilters = {};
+      const chosen: Partial<Record<Dimension, string>> = {};
+      if (tyre) {
+        filters.type = 'pneu';
+        for (const dim of Object.keys(DIMENSION_COLUMNS) as Dimension[]) {
+          const value = query[dim]?.trim();
+          if (!value) continue;
+          chosen[dim] = value;
+          if (dim === 'diametre') filters.diametre = value.toUpperCase().replace(/^R\s*/, '');
+          else if (dim === 'vitesse') filters.vitesse = value.toUpperCase();
+          else filters[dim] = Number(value);
+        }
+      } else {
+        const parts = query.type === 'piece' || query.typePiece?.startsWith('piece_');
+        if (parts) filters.type = 'piece';
+        if (query.neuf === '1' || query.neuf === '0') filters.neuf = query.neuf === '1' ? 1 : 0;
+        else if (query.typePiece === 'piece_neuve') filters.neuf = 1;
+        else if (query.typePiece === 'piece_occasion') filters.neuf = 0;
+      }
+      // A tyre search sends q = "pneu": the dimensions are its criteria, not the text.
+      const text = tyre ? '' : (query.q ?? '');
+      const page = Number(query.page?.trim() || '1') || 1;
+      const found = await searchStockIds(db, text, filters, page);
+      const ctx = recordContext(request);
+      const stocks = await loadStockRecords(db, await stockRowsByIds(db, found.ids), ctx);
+      const pagination = {
+        currentPage: found.currentPage,
+        lastPage: found.lastPage,
+        total: found.total,
+      };
+      if (!tyre) return success({ stocks, pagination });
+      const pneudata = await tyreDimensionLists(db.kysely, {
+        ...chosen,
+        ...(filters.diametre ? { diametre: filters.diametre } : {}),
+        ...(filters.vitesse ? { vitesse: filters.vitesse } : {}),
+      });
+      return success({ stocks, pagination, pneudata });
+    },
+  );
+
+  app.get(
+    '/stock/:id',
+    {
+      schema: {
+        tags: ['stock'],
+        summary: "Lecture d'un article du stock / Read one stock item (top-level `stock`)",
+        params: IdParams,
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request, reply) => {
+      const stock = await stockRecordById(db, request.params.id, recordContext(request));
+      if (!stock) return reply.code(404).send(failure(STOCK_NOT_FOUND));
+      return success({}, { stock });
+    },
+  );
+
+  const saved = async (
+    request: { user: { id: number } } & Parameters<typeof recordContext>[0],
+    outcome: SaveOutcome,
+  ) => {
+    if ('missing' in outcome) return failure(STOCK_NOT_FOUND);
+    if ('errors' in outcome) return failure(outcome.errors);
+    const [stock] = await loadStockRecords(db, [outcome.row], recordContext(request));
+    return success({ stock, message: 'Données enregistrées avec succès' });
+  };
+
+  app.post(
+    '/stock',
+    {
+      schema: {
+        tags: ['stock'],
+        summary: "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
+        body: StockBody,
+      },
+    },
+    async (request) =>
+      saved(request, await saveStock(db, request.body as StockInput, request.user.id, null)),
+  );
+
+  app.put(
+    '/stock/:id',
+    {
+      schema: {
+        tags: ['stock'],
+        summary: "Mise à jour d'un article du stock / Update a stock item",
+        params: IdParams,
+        body: StockBody,
+      },
+    },
+    async (request) =>
+      saved(
+        request,
+        await saveStock(db, request.body as StockInput, request.user.id, request.params.id),
+      ),
+  );
+
+  app.get(
+    '/stock/getByPiece/:pieceId',
+    {
+      schema: {
+        tags: ['stock'],
+        summary:
+          "Article d'un véhicule pour une pièce du catalogue / A vehicle's stock item of a catalogue part",
+        params: ByPieceParams,
+        querystring: ByPieceQuery,
+      },
+    },
+    async (request) => {
+      const row = await db.kysely
+        .selectFrom('stocks')
+        .selectAll()
+        .where('vehicule_id', '=', Number(request.query.vehiculeId))
+        .where('piece_id', '=', request.params.pieceId)
+        // The item still in stock first, then the latest.
+        .orderBy('vendu')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!row) return failure("Ce véhicule n'a pas encore cette pièce en stock.");
+      const [stock] = await loadStockRecords(db, [row], recordContext(request));
+      return success({}, { stock });
+    },
+  );
+};

@@ -1,0 +1,274 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import { failure, success } from '../http/envelope.ts';
+import { recordContext } from '../domain/attachments.ts';
+import { formatQuantity } from '../domain/format.ts';
+import { heldQuantity, matieresOf, parseQuantity } from '../domain/matieres.ts';
+import { normalisePlate } from '../domain/plates.ts';
+import { vehiculeRecord, vehiculeStatics } from '../domain/vehicule-record.ts';
+
+export const MAX_ID = 2_147_483_647;
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
+/** GET requests carry the session token in the query: every query schema lets it through. */
+export const Token = Type.Optional(Type.String({ maxLength: 256 }));
+/** An id as the app may send it: a number, a decimal text, or nothing. */
+const OptionalId = Type.Optional(
+  Type.Union([
+    Type.Integer({ minimum: 0, maximum: MAX_ID }),
+    Type.String({ pattern: '^\\s*\\d{0,10}\\s*$' }),
+    Type.Null(),
+  ]),
+);
+const OptionalText = (max: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+const NOT_FOUND = 'Véhicule introuvable.';
+
+function idOrNull(value: number | string | null | undefined): number | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  const text = String(value).trim();
+  if (text === '' || Number(text) === 0) return null;
+  return Number(text);
+}
+
+export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const tags = ['vehicule'];
+
+  app.get(
+    '/vehicule',
+    {
+      schema: {
+        tags,
+        summary: 'Recherche un véhicule par immatriculation ou numéro de police',
+        querystring: Type.Object({
+          immatriculation: Type.Optional(Type.String({ maxLength: 32 })),
+          numero_de_police: Type.Optional(Type.String({ maxLength: 32 })),
+          token: Token,
+        }),
+      },
+    },
+    async (request) => {
+      const k = app.db.kysely;
+      const plate = normalisePlate(request.query.immatriculation ?? '');
+      const police = (request.query.numero_de_police ?? '').trim();
+      let query = k.selectFrom('vehicules').select('id').where('vehicule_inconnu', '=', 0);
+      if (plate) query = query.where('immatriculation_norm', '=', plate);
+      else if (police) query = query.where('numero_de_police', '=', police);
+      else return failure('Indiquez une immatriculation ou un numéro de police.');
+      const found = await query.limit(2).execute();
+      if (found.length === 0) return failure('Véhicule non trouvé.');
+      if (found.length > 1) {
+        return failure('Plusieurs véhicules correspondent à cette recherche, précisez-la.');
+      }
+      const ctx = recordContext(request);
+      const [vehicule, statics] = await Promise.all([
+        vehiculeRecord(app.db, found[0]!.id, ctx),
+        vehiculeStatics(app.db, ctx),
+      ]);
+      return success({ vehicule, statics });
+    },
+  );
+
+  app.get(
+    '/vehicule/:id',
+    {
+      schema: {
+        tags,
+        summary: 'Fiche d’un véhicule, avec ses listes de référence (à la racine de la réponse)',
+        params: IdParams,
+        querystring: Type.Object({ token: Token }),
+      },
+    },
+    async (request) => {
+      const ctx = recordContext(request);
+      const vehicule = await vehiculeRecord(app.db, request.params.id, ctx);
+      if (!vehicule) return failure(NOT_FOUND);
+      return { flag: 'success', data: {}, vehicule, statics: await vehiculeStatics(app.db, ctx) };
+    },
+  );
+
+  app.put(
+    '/vehicule/:id',
+    {
+      schema: {
+        tags,
+        summary: 'Enregistre l’état, la localisation, l’emplacement et les remarques d’un véhicule',
+        params: IdParams,
+        body: Type.Object({
+          remarques: OptionalText(5000),
+          emplacement: OptionalText(255),
+          vehicule_etat_id: OptionalId,
+          localisation_id: OptionalId,
+        }),
+      },
+    },
+    async (request) => {
+      const k = app.db.kysely;
+      const id = request.params.id;
+      const body = request.body ?? {};
+      const exists = await k
+        .selectFrom('vehicules')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!exists) return failure(NOT_FOUND);
+
+      const etat = idOrNull(body.vehicule_etat_id);
+      const localisation = idOrNull(body.localisation_id);
+      const errors: Record<string, string> = {};
+      if (etat) {
+        const row = await k
+          .selectFrom('vehicule_etats')
+          .select('id')
+          .where('id', '=', etat)
+          .executeTakeFirst();
+        if (!row) errors.vehicule_etat_id = 'Cet état de véhicule n’existe pas.';
+      }
+      if (localisation) {
+        const row = await k
+          .selectFrom('localisations')
+          .select('id')
+          .where('id', '=', localisation)
+          .executeTakeFirst();
+        if (!row) errors.localisation_id = 'Cette localisation n’existe pas.';
+      }
+      if (Object.keys(errors).length > 0) return failure(errors);
+
+      const changes: Record<string, string | number | null> = {};
+      if (body.remarques !== undefined) changes.remarques = body.remarques ?? '';
+      if (body.emplacement !== undefined) changes.emplacement = (body.emplacement ?? '').trim();
+      if (etat !== undefined) changes.vehicule_etat_id = etat;
+      if (localisation !== undefined) changes.localisation_id = localisation;
+      if (Object.keys(changes).length > 0) {
+        await k
+          .updateTable('vehicules')
+          .set({ ...changes, updated_at: new Date().toISOString() })
+          .where('id', '=', id)
+          .execute();
+      }
+      return success({ vehicule: await vehiculeRecord(app.db, id, recordContext(request)) });
+    },
+  );
+
+  app.get(
+    '/vehicule/:id/matieres',
+    {
+      schema: {
+        tags,
+        summary: 'Fluides et matières d’un véhicule, par groupe, avec l’historique',
+        params: IdParams,
+        querystring: Type.Object({ token: Token }),
+      },
+    },
+    async (request) => {
+      const id = request.params.id;
+      const exists = await app.db.kysely
+        .selectFrom('vehicules')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!exists) return failure(NOT_FOUND);
+      return success({ matieres: await matieresOf(app.db, id, recordContext(request)) });
+    },
+  );
+
+  app.get(
+    '/vehicule/:id/addStockMatiere',
+    {
+      schema: {
+        tags,
+        summary: 'Ajoute ou retire une quantité d’un fluide ou d’une matière à un véhicule',
+        description:
+          'La quantité est lue comme saisie : la virgule décimale est acceptée ("2,5" vaut 2,5).',
+        params: IdParams,
+        querystring: Type.Object({
+          matiere_id: Type.Integer({ minimum: 1, maximum: MAX_ID }),
+          action: Type.Union([Type.Literal('add'), Type.Literal('remove')]),
+          quantite: Type.String({ maxLength: 32 }),
+          token: Token,
+        }),
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const { matiere_id, action, quantite } = request.query;
+      const milli = parseQuantity(quantite);
+      if (milli === null || milli <= 0) return failure('Veuillez entrer une quantité valide.');
+      const db = app.db;
+      const outcome = await db.kysely.transaction().execute(async (trx) => {
+        // On PostgreSQL the vehicle row is locked so two removals cannot both pass the check.
+        const vehicule =
+          db.dialect === 'postgres'
+            ? await sql<{ id: number }>`SELECT id FROM vehicules WHERE id = ${id} FOR UPDATE`
+                .execute(trx)
+                .then((r) => r.rows[0])
+            : await trx
+                .selectFrom('vehicules')
+                .select('id')
+                .where('id', '=', id)
+                .executeTakeFirst();
+        if (!vehicule) return NOT_FOUND;
+        const matiere = await trx
+          .selectFrom('matieres')
+          .select(['id', 'libelle', 'unite'])
+          .where('id', '=', matiere_id)
+          .executeTakeFirst();
+        if (!matiere) return 'Cette matière n’existe pas.';
+        if (action === 'remove') {
+          const held = await heldQuantity(trx, id, matiere_id);
+          if (milli > held) {
+            return `Impossible de retirer ${formatQuantity(milli)} ${matiere.unite} : le véhicule ne contient que ${formatQuantity(held)} ${matiere.unite} de ${matiere.libelle}.`;
+          }
+        }
+        await trx
+          .insertInto('matiere_mouvements')
+          .values({
+            vehicule_id: id,
+            matiere_id,
+            action,
+            quantite_milli: milli,
+            user_id: request.user.id,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        return null;
+      });
+      if (outcome) return failure(outcome);
+      return success({ matieres: await matieresOf(db, id, recordContext(request)) });
+    },
+  );
+
+  app.get(
+    '/static/vehicule/relations',
+    {
+      schema: {
+        tags: ['static'],
+        summary: 'Listes de référence des véhicules : états, localisations, marques',
+        querystring: Type.Object({ token: Token }),
+      },
+    },
+    async (request) => {
+      const ctx = recordContext(request);
+      const statics = await vehiculeStatics(app.db, ctx);
+      const marques = await app.db.kysely
+        .selectFrom('marques')
+        .select(['id', 'libelle', 'image'])
+        .orderBy('libelle')
+        .execute();
+      const withLogo = marques.map((m) => ({
+        ...m,
+        image: m.image ? `${ctx.base}/assets/${m.image}` : '',
+      }));
+      return {
+        flag: 'success',
+        data: { ...statics, marques: withLogo },
+        ...statics,
+        marques: withLogo,
+      };
+    },
+  );
+};
