@@ -148,6 +148,15 @@ function sampleRequests(dataDir: string): Scenario[] {
   const q = encodeURIComponent;
   return [
     {
+      // No target: shows what the token check alone costs every protected request.
+      name: 'token check only user/',
+      route: '/api/v1/user/',
+      paths: ['/api/v1/user/'],
+      ratio: false,
+      p99Target: null,
+      authenticated: true,
+    },
+    {
       name: 'label lookup search/ean/{code}',
       route: '/api/v1/search/ean/:code',
       paths: codes.map((c) => `/api/v1/search/ean/${c}`),
@@ -372,12 +381,13 @@ async function main(): Promise<void> {
   const report: Record<string, unknown>[] = [];
   for (const m of measured) {
     const { scenario, result } = m;
-    const target = [
-      scenario.ratio ? `≥ ${TARGET_RATIO * 100} %` : '',
-      scenario.p99Target !== null ? `p99 < ${scenario.p99Target}` : '',
-    ]
-      .filter(Boolean)
-      .join(', ');
+    const target =
+      [
+        scenario.ratio ? `≥ ${TARGET_RATIO * 100} %` : '',
+        scenario.p99Target !== null ? `p99 < ${scenario.p99Target}` : '',
+      ]
+        .filter(Boolean)
+        .join(', ') || 'none';
     if (!result) {
       rows.push([scenario.name, '-', '-', '-', '-', target, `skipped: ${m.skipped}`]);
       report.push({ request: scenario.name, skipped: m.skipped });
@@ -397,7 +407,7 @@ async function main(): Promise<void> {
       String(result.latency.p99),
       String(failures),
       target,
-      verdict(ok) + (m.note ? ` (${m.note})` : ''),
+      (target === 'none' ? 'info' : verdict(ok)) + (m.note ? ` (${m.note})` : ''),
     ]);
     report.push({
       request: scenario.name,
@@ -406,7 +416,7 @@ async function main(): Promise<void> {
       p50: result.latency.p50,
       p99: result.latency.p99,
       failures,
-      pass: ok,
+      pass: target === 'none' ? null : ok,
     });
   }
   const startupMs = median(startups.map((s) => s.wallMs));

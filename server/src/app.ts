@@ -11,8 +11,10 @@ import { userForToken } from './auth/sessions.ts';
 import { failure } from './http/envelope.ts';
 import { HttpError, installErrorHandling, repairContentType, TOO_MANY_REQUESTS } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
+import { lazySchemaController } from './http/lazy-schemas.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
+import { assetRoutes } from './routes/assets.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
@@ -58,6 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Rejects bodies beyond the upload limit before they are read; JSON bodies are far smaller.
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    schemaController: lazySchemaController() as never,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
@@ -103,6 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(pingRoutes);
   await app.register(resetPageRoutes);
+  await app.register(assetRoutes);
   await app.register(authRoutes, { prefix: '/api/v1' });
   await app.register(
     async (api) => {

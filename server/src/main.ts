@@ -2,13 +2,15 @@ import { loadConfig } from './config.ts';
 import { openDatabase, migrateToLatest } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { seedDemoUsers, usersTableEmpty, DEMO_USERS } from './seed/users.ts';
-import * as demo from './seed/demo.ts';
 
 /** A few label codes of the demo yard, to type where no camera scanner exists. */
-function demoCodeLines(): string[] {
+async function demoCodeLines(): Promise<string[]> {
+  const demo = await import('./seed/demo.ts');
   if (!('demoLabelCodes' in demo) || typeof demo.demoLabelCodes !== 'function') return [];
   const codes: unknown = (demo.demoLabelCodes as () => unknown)();
-  const entries = Array.isArray(codes) ? codes.map((c, i) => [String(i + 1), c]) : Object.entries(codes ?? {});
+  const entries = Array.isArray(codes)
+    ? codes.map((c, i) => [String(i + 1), c])
+    : Object.entries(codes ?? {});
   return entries.filter(([, c]) => typeof c === 'string').map(([name, c]) => `  ${name} : ${c}`);
 }
 
@@ -19,7 +21,8 @@ await migrateToLatest(db);
 let seeded = false;
 if (config.seedDemo && (await usersTableEmpty(db))) {
   await seedDemoUsers(db, config.demoPassword);
-  await demo.seedDemoYard(db);
+  // The demo yard's module is large; a start on an existing database does not load it.
+  await (await import('./seed/demo.ts')).seedDemoYard(db);
   seeded = true;
 }
 
@@ -39,7 +42,7 @@ if (config.seedDemo) {
   lines.push(
     `Comptes de démonstration${created} : ${DEMO_USERS.map((u) => u.email).join(', ')} / ${password}`,
   );
-  const codes = demoCodeLines();
+  const codes = await demoCodeLines();
   if (codes.length > 0) lines.push('Codes d’étiquettes à saisir sans scanner :', ...codes);
 }
 process.stdout.write(lines.join('\n') + '\n');

@@ -103,7 +103,7 @@ describe('GET static/stock/relations', () => {
     expect(body.flag).toBe('success');
     expect(body.stockStatuts.map((s: { id: number }) => s.id)).toEqual([1, 2, 3, 4]);
     expect(body.stockStatuts[2]).toEqual(
-      expect.objectContaining({ libelle: 'Détruite', icon: expect.stringContaining('/assets/') }),
+      expect.objectContaining({ libelle: 'Détruite', icon: expect.stringContaining('/media/') }),
     );
     expect(body.stockUsures.find((u: { id: number }) => u.id === 3)).toBeTruthy();
     if (tyre) {
@@ -176,5 +176,22 @@ describe('GET static/searchPieces/{text}', () => {
     );
     const none = await get('/api/v1/static/searchPieces/moteur%20complet', { neuf: '1' });
     expect(none.body.pieces_neuves).toEqual([]);
+  });
+});
+
+describe('logos and icons', () => {
+  it('serves the addresses the replies give, without a token, and nothing outside their folder', async () => {
+    const { body } = await get(`/api/v1/vehicule/${dismantled.id}`);
+    const logo = new URL(body.vehicule.marque.image);
+    const res = await t.app.inject({ method: 'GET', url: logo.pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    for (const url of [
+      '/media/../package.json',
+      '/media/%2e%2e/src/app.ts',
+      '/media/nothing.svg',
+    ]) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
   });
 });

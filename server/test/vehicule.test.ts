@@ -117,7 +117,7 @@ describe('GET vehicule/{id}', () => {
         vendable: expect.any(Boolean),
       }),
     );
-    expect(v.marque.image).toMatch(/\/assets\/marques\/\w+\.svg$/);
+    expect(v.marque.image).toMatch(/\/media\/marques\/\w+\.svg$/);
     expect(v.date_mise_en_circulation).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
   });
 
@@ -212,7 +212,7 @@ describe('materials of a vehicle', () => {
       expect.objectContaining({
         id: 1,
         libelle: 'Fluides',
-        icon: expect.stringContaining('/assets/'),
+        icon: expect.stringContaining('/media/'),
       }),
     );
     expect(fluides.matieres.find((m: { id: number }) => m.id === huile)).toEqual(

@@ -6,8 +6,14 @@ import { PrintResult, printOutcome } from './print-result';
 describe('print result', () => {
   it.each([
     [{ flag: 'success' }, { toast: "Etiquette en cours d'impression" }],
-    [{ flag: 'success', data: { message: 'ignored' } }, { toast: "Etiquette en cours d'impression" }],
-    [{ flag: 'error', data: { message: 'Imprimante hors ligne' } }, { alert: 'Imprimante hors ligne' }],
+    [
+      { flag: 'success', data: { message: 'ignored' } },
+      { toast: "Etiquette en cours d'impression" },
+    ],
+    [
+      { flag: 'error', data: { message: 'Imprimante hors ligne' } },
+      { alert: 'Imprimante hors ligne' },
+    ],
     [{ flag: 'error', data: {} }, { alert: "Erreur lors de l'impression" }],
     [{ flag: 'error', data: { message: '' } }, { alert: "Erreur lors de l'impression" }],
     [{}, { alert: "Erreur lors de l'impression" }],
@@ -23,7 +29,9 @@ describe('print result', () => {
       return { flag: 'success' };
     });
     expect(given).toEqual([{ msg: 'Impression en cours' }]);
-    expect(ctx.toasts.shown).toEqual([{ message: "Etiquette en cours d'impression", duration: 1500 }]);
+    expect(ctx.toasts.shown).toEqual([
+      { message: "Etiquette en cours d'impression", duration: 1500 },
+    ]);
     expect(ctx.alerts.created).toHaveLength(0);
   });
 

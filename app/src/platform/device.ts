@@ -28,8 +28,12 @@ export class NativeDevice extends Device {
     await this.platform.ready();
   }
 
+  /**
+   * Through Ionic's back-button queue: an open dialog or overlay (priority 100) takes the press
+   * first and only closes itself, so a press never closes a dialog and leaves the page at once.
+   */
   onBackButton(handler: () => void): void {
-    void App.addListener('backButton', () => handler());
+    this.platform.backButton.subscribeWithPriority(10, () => handler());
   }
 
   async exitApp(): Promise<void> {

@@ -6,6 +6,7 @@ import { createUser, findUserByEmail, setPassword } from '../auth/users.ts';
 import { seedDemoUsers } from '../seed/users.ts';
 import { seedDemoYard } from '../seed/demo.ts';
 import { CliError } from './errors.ts';
+import { yardCommands } from './yard.ts';
 
 /** Words of the command line after the command's name: positionals and `--name value` options. */
 export interface CliArgs {
@@ -73,7 +74,8 @@ export const commands: Record<string, CliCommand> = {
     summary: 'Crée un compte (mot de passe lu dans CASSE_PASSWORD ou saisi sans écho).',
     async run(args, ctx) {
       const address = email(args);
-      if (await findUserByEmail(ctx.db, address)) throw new CliError(`Le compte ${address} existe déjà.`);
+      if (await findUserByEmail(ctx.db, address))
+        throw new CliError(`Le compte ${address} existe déjà.`);
       const password = await newPassword(ctx);
       const id = await createUser(ctx.db, {
         email: address,
@@ -95,6 +97,7 @@ export const commands: Record<string, CliCommand> = {
       ctx.out(`Mot de passe de ${address} changé ; ses sessions sont fermées.`);
     },
   },
+  ...yardCommands,
 };
 
 export function parseArgs(words: string[]): CliArgs {

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './index.ts';
 import {
+  MAX_COUNTED,
   STOCK_PAGE_SIZE,
   pageResult,
   type StockSearchFilters,
@@ -36,9 +37,8 @@ export async function searchStockIdsPostgres(
     if (value !== undefined && value !== '') where.push(sql`${sql.ref(column)} = ${value}`);
   }
   const clause = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
-  const count = await sql<{ n: string }>`SELECT count(*) AS n FROM stocks ${clause}`.execute(
-    db.kysely,
-  );
+  const count = await sql<{ n: string }>`SELECT count(*) AS n
+    FROM (SELECT 1 FROM stocks ${clause} LIMIT ${MAX_COUNTED}) AS counted`.execute(db.kysely);
   const rows = await sql<{ id: number }>`SELECT id FROM stocks ${clause} ORDER BY id DESC
     LIMIT ${STOCK_PAGE_SIZE} OFFSET ${(page - 1) * STOCK_PAGE_SIZE}`.execute(db.kysely);
   return pageResult(

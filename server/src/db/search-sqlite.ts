@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.ts';
 import {
+  MAX_COUNTED,
   STOCK_PAGE_SIZE,
   pageResult,
   type StockSearchFilters,
@@ -57,12 +58,17 @@ export function searchStockIdsSqlite(
     }
   }
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  // FTS5 hands its matches out in rowid order: asking for that order lets LIMIT stop early.
+  const order = words.length > 0 ? 'f.rowid DESC' : 's.id DESC';
   const total = (
-    prepared(db, `SELECT count(*) AS n FROM ${from}${clause}`).get(...params) as { n: number }
+    prepared(
+      db,
+      `SELECT count(*) AS n FROM (SELECT 1 FROM ${from}${clause} LIMIT ${MAX_COUNTED})`,
+    ).get(...params) as { n: number }
   ).n;
   const rows = prepared(
     db,
-    `SELECT s.id AS id FROM ${from}${clause} ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    `SELECT s.id AS id FROM ${from}${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
   ).all(...params, STOCK_PAGE_SIZE, (page - 1) * STOCK_PAGE_SIZE) as { id: number }[];
   return pageResult(
     rows.map((r) => r.id),

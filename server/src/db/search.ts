@@ -5,6 +5,12 @@ import { searchStockIdsPostgres } from './search-postgres.ts';
 /** Results per page of the stock search; the app asks for further pages itself. */
 export const STOCK_PAGE_SIZE = 20;
 
+/**
+ * Matches counted at most: beyond 250 pages nobody scrolls on a phone, and counting every match
+ * of a common word in a million items would cost more than the page itself.
+ */
+export const MAX_COUNTED = 5000;
+
 export interface StockSearchFilters {
   type?: 'piece' | 'pneu';
   neuf?: 0 | 1;

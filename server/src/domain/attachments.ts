@@ -4,6 +4,9 @@ import type { Db } from '../db/index.ts';
 import type { DocumentTable, PhotoTable } from '../db/tables/records.ts';
 import { formatFileSize } from './format.ts';
 
+/** Where the server's own logos and icons are served. */
+export const MEDIA_PREFIX = '/media/';
+
 export type AttachmentModel = 'vehicule' | 'stock' | 'carcasse';
 
 export interface PhotoEntry {
@@ -39,9 +42,9 @@ export interface RecordContext {
   urls: AttachmentUrls;
 }
 
-/** Address of a logo or icon served under /assets. */
+/** Address of a logo or icon served under /media (the web app owns /assets). */
 export function assetUrl(ctx: RecordContext, relative: string): string {
-  return relative ? `${ctx.base}/assets/${relative}` : '';
+  return relative ? `${ctx.base}${MEDIA_PREFIX}${relative}` : '';
 }
 
 /** Plain addresses under /files; the files module replaces these with signed, expiring ones. */

@@ -45,6 +45,9 @@ export const ASK_QUANTITY = 'Vous avez déjà scanné cette pièce neuve.';
 
 type Q = Kysely<Database>;
 
+/** A refusal of opening or closing, worded for the operator. */
+export class InventoryError extends Error {}
+
 const SUMMARY_KEYS: Record<InventoryKind, keyof InventaireSummary> = {
   piece_occasion: 'countPieceOccasion',
   piece_neuve: 'countPieceNeuve',
@@ -105,7 +108,7 @@ export async function openInventory(db: Db, now = new Date()): Promise<Inventair
   return db.kysely.transaction().execute(async (trx) => {
     const pending = await pendingRow(trx);
     if (pending) {
-      throw new Error(`L'inventaire n° ${pending.id} est déjà en cours.`);
+      throw new InventoryError(`L'inventaire n° ${pending.id} est déjà en cours.`);
     }
     const row = await trx
       .insertInto('inventaires')
@@ -120,7 +123,7 @@ export async function openInventory(db: Db, now = new Date()): Promise<Inventair
 export async function closeInventory(db: Db, now = new Date()): Promise<InventaireRecord> {
   return db.kysely.transaction().execute(async (trx) => {
     const pending = await pendingRow(trx);
-    if (!pending) throw new Error(NO_PENDING_INVENTORY);
+    if (!pending) throw new InventoryError(NO_PENDING_INVENTORY);
     const closed = (await record(trx, pending))!;
     await trx
       .updateTable('inventaires')

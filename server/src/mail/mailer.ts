@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 
 export interface Message {
@@ -21,18 +21,21 @@ export function outboxDir(config: Config): string {
 
 /** Sends through SMTP_URL when set; otherwise writes each message as a .eml file to the outbox. */
 export function createMailer(config: Config): Mailer {
+  // Loaded on the first message: most starts of the server send none.
+  let transport: Promise<Transporter> | null = null;
+  const load = (options: string | object) =>
+    (transport ??= import('nodemailer').then((m) => m.default.createTransport(options)));
   if (config.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(message) {
-        await transport.sendMail({ from: config.mailFrom, ...message });
+        await (await load(config.smtpUrl)).sendMail({ from: config.mailFrom, ...message });
       },
     };
   }
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true });
   const dir = outboxDir(config);
   return {
     async send(message) {
+      const composer = await load({ streamTransport: true, buffer: true });
       const info = await composer.sendMail({ from: config.mailFrom, ...message });
       await mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;

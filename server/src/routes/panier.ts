@@ -30,7 +30,7 @@ const AddItemQuery = Type.Object({
 
 const LigneParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
 
-const UNKNOWN_LINE = "Cette ligne ne fait pas partie de votre panier.";
+const UNKNOWN_LINE = 'Cette ligne ne fait pas partie de votre panier.';
 
 export interface PanierSummary {
   id: number | null;
@@ -103,17 +103,12 @@ async function addItem(
         const row = await trx
           .selectFrom('stocks as s')
           .leftJoin('panier_lignes as l', 'l.stock_id', 's.id')
-          .select([
-            's.vendu',
-            's.quantite',
-            's.stock_status_id',
-            's.prix_ttc_cents',
-            'l.panier_id',
-          ])
+          .select(['s.vendu', 's.quantite', 's.stock_status_id', 's.prix_ttc_cents', 'l.panier_id'])
           .where('s.id', '=', item.id)
           .executeTakeFirst();
         if (!row) return { refused: 'Pièce introuvable.' };
-        if (row.panier_id === panierId) return { refused: 'Cette pièce est déjà dans votre panier.' };
+        if (row.panier_id === panierId)
+          return { refused: 'Cette pièce est déjà dans votre panier.' };
         const refusal = stockRefusal({ ...row, in_cart: row.panier_id !== null });
         if (refusal) return { refused: refusal };
         if (quantite > row.quantite) {
@@ -136,7 +131,8 @@ async function addItem(
           .where('v.id', '=', item.id)
           .executeTakeFirst();
         if (!row) return { refused: 'Véhicule introuvable.' };
-        if (row.panier_id === panierId) return { refused: 'Ce véhicule est déjà dans votre panier.' };
+        if (row.panier_id === panierId)
+          return { refused: 'Ce véhicule est déjà dans votre panier.' };
         const refusal = vehiculeRefusal({
           ...row,
           in_cart: row.panier_id !== null,
@@ -160,7 +156,11 @@ async function addItem(
           created_at: now,
         })
         .execute();
-      await trx.updateTable('paniers').set({ updated_at: now }).where('id', '=', panierId).execute();
+      await trx
+        .updateTable('paniers')
+        .set({ updated_at: now })
+        .where('id', '=', panierId)
+        .execute();
       return { ok: true };
     });
   } catch (error) {
@@ -175,6 +175,20 @@ async function addItem(
     }
     throw error;
   }
+}
+
+export interface CartLine {
+  id: number;
+  type: string;
+  _object: unknown;
+  image: string;
+  title: string;
+  quantity: number;
+  prix_ttc: number;
+  prix_ttc_formated: string;
+  total_ttc: number;
+  total_ttc_formated: string;
+  total_ht_formated: string;
 }
 
 async function cartContent(db: Db, userId: number, ctx: RecordContext) {
@@ -193,7 +207,7 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
   ]);
   await applyVehiculeSaleRules(db, [...vehicules.values()]);
   const stockById = new Map(stocks.map((s) => [s.id, s]));
-  return lines.flatMap((l) => {
+  return lines.flatMap((l): CartLine[] => {
     const total = l.prix_ttc_cents * l.quantite;
     const common = {
       id: l.id,
@@ -245,7 +259,11 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
       const refuse = (message: string) => failure(message, { unvalaible: true, error: message });
       const quantityText = query.quantite?.trim() ?? '';
       const quantite =
-        quantityText === '' || quantityText === 'null' ? 1 : /^\d{1,6}$/.test(quantityText) ? Number(quantityText) : 0;
+        quantityText === '' || quantityText === 'null'
+          ? 1
+          : /^\d{1,6}$/.test(quantityText)
+            ? Number(quantityText)
+            : 0;
       if (quantite < 1) return refuse('Quantité invalide.');
       const ttc = givenPrice(query.prix_ttc);
       const ht = givenPrice(query.prix_ht);
@@ -254,7 +272,8 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
       if ('refused' in outcome) return refuse(outcome.refused);
       const panier = await summaryOf(db, user.id);
       return success({
-        message: query.type === 'stock' ? 'Article ajouté au panier.' : 'Véhicule ajouté au panier.',
+        message:
+          query.type === 'stock' ? 'Article ajouté au panier.' : 'Véhicule ajouté au panier.',
         count: panier.count,
         panier,
       });

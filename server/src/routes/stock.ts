@@ -51,10 +51,12 @@ const SearchQuery = Type.Object({
 });
 
 /** A form value: the app sends numbers, texts, booleans or null. */
-const Scalar = Type.Unsafe<string | number | boolean | null>({
-  type: ['string', 'number', 'boolean', 'null'],
-  maxLength: 4000,
-});
+export const Scalar = Type.Union([
+  Type.String({ maxLength: 4000 }),
+  Type.Number(),
+  Type.Boolean(),
+  Type.Null(),
+]);
 
 const STOCK_KEYS = [
   'type',

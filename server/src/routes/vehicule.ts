@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { failure, success } from '../http/envelope.ts';
-import { recordContext } from '../domain/attachments.ts';
+import { assetUrl, recordContext } from '../domain/attachments.ts';
 import { formatQuantity } from '../domain/format.ts';
 import { heldQuantity, matieresOf, parseQuantity } from '../domain/matieres.ts';
 import { normalisePlate } from '../domain/plates.ts';
@@ -55,7 +55,8 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       const k = app.db.kysely;
       const plate = normalisePlate(request.query.immatriculation ?? '');
       const police = (request.query.numero_de_police ?? '').trim();
-      let query = k.selectFrom('vehicules').select('id').where('vehicule_inconnu', '=', 0);
+      // The placeholder vehicle has neither plate nor police number, so it never matches.
+      let query = k.selectFrom('vehicules').select('id');
       if (plate) query = query.where('immatriculation_norm', '=', plate);
       else if (police) query = query.where('numero_de_police', '=', police);
       else return failure('Indiquez une immatriculation ou un numéro de police.');
@@ -261,7 +262,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
         .execute();
       const withLogo = marques.map((m) => ({
         ...m,
-        image: m.image ? `${ctx.base}/assets/${m.image}` : '',
+        image: assetUrl(ctx, m.image),
       }));
       return {
         flag: 'success',

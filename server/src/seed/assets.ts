@@ -10,7 +10,7 @@ import {
   VEHICULE_ETATS,
 } from './demo-data.ts';
 
-/** Folder of the logos and icons served under /assets. */
+/** Folder of the logos and icons served under /media. */
 export const ASSETS_DIR = path.resolve(import.meta.dirname, '../../assets');
 
 function escapeXml(text: string): string {
@@ -54,7 +54,7 @@ export function placeholderSvg(label: string): string {
   );
 }
 
-/** Relative paths (under /assets) of the pictures the demo yard refers to. */
+/** Relative paths (under /media) of the pictures the demo yard refers to. */
 export const assetPaths = {
   marque: (slug: string) => `marques/${slug}.svg`,
   etat: (id: number) => `icons/etats/${id}.svg`,
@@ -67,7 +67,7 @@ export const assetPaths = {
   defaultCover: 'icons/sans-photo.svg',
 };
 
-/** Writes every logo and icon; run by `npm run assets -w server` when the lists change. */
+/** Writes every logo and icon; run `npx tsx src/seed/assets.ts` in server/ when the lists change. */
 export function writeDemoAssets(dir = ASSETS_DIR): void {
   const files: [string, string][] = [
     ...MAKES.map((m): [string, string] => [

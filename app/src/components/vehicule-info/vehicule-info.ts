@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
@@ -20,7 +27,10 @@ export class VehiculeInfoComponent {
   readonly inVehicule = input<Vehicule | null | undefined>();
 
   /** The record first given: the block keeps showing it. */
-  protected readonly vehicule = linkedSignal<Vehicule | null | undefined, Vehicule | null | undefined>({
+  protected readonly vehicule = linkedSignal<
+    Vehicule | null | undefined,
+    Vehicule | null | undefined
+  >({
     source: this.inVehicule,
     computation: (given, previous) => previous?.value ?? given,
   });

@@ -98,7 +98,9 @@ describe('Immat', () => {
 
     it('accepts a plate and refuses a bad one with the single key', () => {
       expect(ValidationService.ValidImmat(new FormControl('AB-123-CD'))).toBeNull();
-      expect(ValidationService.ValidImmat(new FormControl('AB123CD'))).toEqual({ ValidImmat: true });
+      expect(ValidationService.ValidImmat(new FormControl('AB123CD'))).toEqual({
+        ValidImmat: true,
+      });
       expect(ValidationService.ValidImmat(new FormControl(null))).toEqual({ ValidImmat: true });
     });
   });

@@ -49,7 +49,8 @@ export function correctPlate(v: string): PlateCorrection {
     if (n > 9) {
       result = v.slice(0, 9);
     } else {
-      const dashBefore3 = n >= 5 && isLetter(at(2)) && isDigit(at(3)) && isDigit(at(4)) && isDigit(at(5));
+      const dashBefore3 =
+        n >= 5 && isLetter(at(2)) && isDigit(at(3)) && isDigit(at(4)) && isDigit(at(5));
       const dashBefore7 =
         n >= 7 &&
         isLetter(at(2)) &&

@@ -102,7 +102,9 @@ describe('VehiculeIdentifiePage', () => {
       expect(s.loading.messages).toEqual(['Impression en cours']);
       replyJson(req, { flag: 'success', data: {} });
       await settle();
-      expect(s.toasts.shown).toEqual([{ message: "Etiquette en cours d'impression", duration: 1500 }]);
+      expect(s.toasts.shown).toEqual([
+        { message: "Etiquette en cours d'impression", duration: 1500 },
+      ]);
     });
 
     it("shows the server's message when the label is not printed", async () => {
@@ -136,7 +138,10 @@ describe('VehiculeIdentifiePage', () => {
     });
 
     it.each([
-      [{ flag: 'error', data: { unvalaible: true, error: 'Véhicule déjà vendu' } }, ['Véhicule déjà vendu']],
+      [
+        { flag: 'error', data: { unvalaible: true, error: 'Véhicule déjà vendu' } },
+        ['Véhicule déjà vendu'],
+      ],
       [{ flag: 'error', data: { error: 'Véhicule déjà vendu' } }, []],
     ])('on refusal %j shows %j', async (body, toasts) => {
       const s = setUp();
@@ -152,8 +157,16 @@ describe('VehiculeIdentifiePage', () => {
     const ALL: PageName[] = ['VehiculePage', 'PieceCategoriesPage', 'VehiculeMatierePage'];
     it.each([
       ['Le véhicule en détails', 'VehiculePage', { vehicule: VEHICULE, statics: STATICS }],
-      ['Voir les pièces dispo', 'PieceCategoriesPage', { vehicule: VEHICULE, statics: STATICS, dispo: 1 }],
-      ['Ajouter une pièce', 'PieceCategoriesPage', { vehicule: VEHICULE, statics: STATICS, dispo: 0 }],
+      [
+        'Voir les pièces dispo',
+        'PieceCategoriesPage',
+        { vehicule: VEHICULE, statics: STATICS, dispo: 1 },
+      ],
+      [
+        'Ajouter une pièce',
+        'PieceCategoriesPage',
+        { vehicule: VEHICULE, statics: STATICS, dispo: 0 },
+      ],
       ['Fluides et matières', 'VehiculeMatierePage', { vehicule: VEHICULE }],
     ] as const)('"%s" pushes %s', async (label, page, params) => {
       const s = setUp(VEHICULE, ALL);

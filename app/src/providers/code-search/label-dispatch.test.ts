@@ -44,7 +44,12 @@ const COPIES: LabelAction = {
 
 describe('label dispatch', () => {
   it.each<[string, string, ReturnType<typeof reply>, LabelAction]>([
-    ['a reply without success', '3000000000017', reply({ dataVehicule: { vehicule } }, 'error'), { kind: 'none' }],
+    [
+      'a reply without success',
+      '3000000000017',
+      reply({ dataVehicule: { vehicule } }, 'error'),
+      { kind: 'none' },
+    ],
     [
       'an invalid code, even with filled members',
       '3000000000017',
@@ -54,7 +59,10 @@ describe('label dispatch', () => {
     [
       'a new part, before a vehicle',
       '3000000000017',
-      reply({ stockNeuf: { stock, piece, pieceCategorie: { id: 2 } }, dataVehicule: { vehicule, statics } }),
+      reply({
+        stockNeuf: { stock, piece, pieceCategorie: { id: 2 } },
+        dataVehicule: { vehicule, statics },
+      }),
       {
         kind: 'open',
         page: 'PieceNeuvePage',
@@ -73,16 +81,31 @@ describe('label dispatch', () => {
         kind: 'open',
         page: 'StockPage',
         toast: "Pièce d'occasion trouvée",
-        params: { piece, stock, vehicule: { ...vehicule, vehicule_inconnu: '0' }, pieceCategorie: { id: 2 } },
+        params: {
+          piece,
+          stock,
+          vehicule: { ...vehicule, vehicule_inconnu: '0' },
+          pieceCategorie: { id: 2 },
+        },
       },
     ],
     [
       'no used copy counted, even with a list',
       '3000000000017',
       reply({ ...occasion(0, '0', 0), dataVehicule: { vehicule, statics } }),
-      { kind: 'open', page: 'VehiculeIdentifiePage', toast: 'Véhicule trouvé', params: { vehicule, statics } },
+      {
+        kind: 'open',
+        page: 'VehiculeIdentifiePage',
+        toast: 'Véhicule trouvé',
+        params: { vehicule, statics },
+      },
     ],
-    ['a tyre', '3000000000017', reply({ stockPneu: { stock } }), { kind: 'open', page: 'PneuPage', params: { stock } }],
+    [
+      'a tyre',
+      '3000000000017',
+      reply({ stockPneu: { stock } }),
+      { kind: 'open', page: 'PneuPage', params: { stock } },
+    ],
     [
       'a carcass lot',
       '3000000000017',
@@ -102,18 +125,31 @@ describe('label dispatch', () => {
     [
       'a dismantling label of a tyre',
       '2000000000018',
-      reply({ demontage: { type: 'piece', valid: true, vehicule, piece: { ...piece, isPneu: true } } }),
+      reply({
+        demontage: { type: 'piece', valid: true, vehicule, piece: { ...piece, isPneu: true } },
+      }),
       {
         kind: 'open',
         page: 'PneuPage',
-        params: { stock: null, piece: { ...piece, isPneu: true }, vehicule, code_EAN: '2000000000018' },
+        params: {
+          stock: null,
+          piece: { ...piece, isPneu: true },
+          vehicule,
+          code_EAN: '2000000000018',
+        },
       },
     ],
     [
       'a dismantling label of a material',
       '2000000000018',
-      reply({ demontage: { type: 'matiere', valid: true, vehicule, matiere: { id: 4, libelle: 'Huile' } } }),
-      { kind: 'open', page: 'VehiculeMatierePage', params: { vehicule, matiere: { id: 4, libelle: 'Huile' } } },
+      reply({
+        demontage: { type: 'matiere', valid: true, vehicule, matiere: { id: 4, libelle: 'Huile' } },
+      }),
+      {
+        kind: 'open',
+        page: 'VehiculeMatierePage',
+        params: { vehicule, matiere: { id: 4, libelle: 'Huile' } },
+      },
     ],
     [
       'a dismantling label naming neither',
@@ -145,8 +181,16 @@ describe('label dispatch', () => {
   });
 
   it.each([
-    ['neuve', 'PieceNeuvePage', { piece: null, stock: null, pieceCategorie: null, code_EAN: '3000000000017' }],
-    ['occasion', 'StockPage', { piece: null, stock: null, pieceCategorie: null, code_EAN: '3000000000017' }],
+    [
+      'neuve',
+      'PieceNeuvePage',
+      { piece: null, stock: null, pieceCategorie: null, code_EAN: '3000000000017' },
+    ],
+    [
+      'occasion',
+      'StockPage',
+      { piece: null, stock: null, pieceCategorie: null, code_EAN: '3000000000017' },
+    ],
     ['pneu', 'PneuPage', { stock: null, code_EAN: '3000000000017' }],
   ] as const)('"Pièce non trouvée" with %s opens %s', (choice, page, params) => {
     expect(notFoundTarget(choice, '3000000000017')).toEqual({ page, params });

@@ -19,7 +19,9 @@ function present(value: unknown): boolean {
 }
 
 function member(record: unknown, name: string): unknown {
-  return record && typeof record === 'object' ? (record as Record<string, unknown>)[name] : undefined;
+  return record && typeof record === 'object'
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function isFalse(value: unknown): boolean {
@@ -111,7 +113,12 @@ export function dispatchLabel(code: string, reply: ApiReply | undefined): LabelA
         : {
             kind: 'open',
             page: 'StockPage',
-            params: { vehicule, piece, stock: null, pieceCategorie: member(piece, 'pieceCategorie') },
+            params: {
+              vehicule,
+              piece,
+              stock: null,
+              pieceCategorie: member(piece, 'pieceCategorie'),
+            },
           };
     }
     if (present(matiere)) {

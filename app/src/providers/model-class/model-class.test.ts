@@ -35,7 +35,11 @@ function setUp() {
 
 describe('record services', () => {
   it.each([
-    ['vehicule get', (s: ReturnType<typeof setUp>) => s.vehicules.get(5), `${API}/vehicule/5?token=tok`],
+    [
+      'vehicule get',
+      (s: ReturnType<typeof setUp>) => s.vehicules.get(5),
+      `${API}/vehicule/5?token=tok`,
+    ],
     [
       'vehicule deleteImage of photo 7',
       (s: ReturnType<typeof setUp>) => s.vehicules.deleteImage(7),
@@ -160,7 +164,9 @@ describe('uploads', () => {
   ])('%s fails, hides its overlay and publishes nothing', async (_, outcome) => {
     const s = setUp();
     s.uploader.outcome = outcome();
-    await expect(s.vehicules.uploadImage(5, 'p.jpg', '/p.jpg', { msg: 'Envoi...' })).rejects.toBeTruthy();
+    await expect(
+      s.vehicules.uploadImage(5, 'p.jpg', '/p.jpg', { msg: 'Envoi...' }),
+    ).rejects.toBeTruthy();
     await settle();
     expect(s.loading.onScreen).toHaveLength(0);
     expect(s.published).toEqual([]);
@@ -169,7 +175,9 @@ describe('uploads', () => {
   it('without a token sends nothing and reports the expired session', async () => {
     const s = setUp();
     s.protectedStore.values.delete('_token');
-    await expect(s.vehicules.uploadDocument(5, 'a.pdf', '/a.pdf', { msg: 'Envoi...' })).rejects.toBeTruthy();
+    await expect(
+      s.vehicules.uploadDocument(5, 'a.pdf', '/a.pdf', { msg: 'Envoi...' }),
+    ).rejects.toBeTruthy();
     await settle();
     expect(s.uploader.requests).toHaveLength(0);
     expect(s.published).toEqual(['user:session_expired']);

@@ -52,7 +52,12 @@ export abstract class ModelClassProvider {
     path: string,
     dataLoading?: DataLoading,
   ): Promise<ApiReply['data']> {
-    const reply = await this.upload(`${this.modelName}/${id}/uploadImage`, fileName, path, dataLoading);
+    const reply = await this.upload(
+      `${this.modelName}/${id}/uploadImage`,
+      fileName,
+      path,
+      dataLoading,
+    );
     return reply.data;
   }
 

@@ -36,7 +36,9 @@ describe('PanierProvider', () => {
       return reply;
     });
     const req = await nextRequest(s.http, `${API}/panier/addItem`);
-    expect(req.request.urlWithParams).toBe(`${API}/panier/addItem?type=vehicule&id=5&quantite=1&token=tok`);
+    expect(req.request.urlWithParams).toBe(
+      `${API}/panier/addItem?type=vehicule&id=5&quantite=1&token=tok`,
+    );
     replyJson(req, { flag: 'success', data: {} });
     await done;
     expect(s.updates()).toBe(1);
@@ -77,7 +79,11 @@ describe('cartReplyToast', () => {
   const OK = 'Le véhicule a bien été ajouté au panier';
   it.each([
     ['success', { flag: 'success', data: { unvalaible: true, error: 'x' } }, OK],
-    ['refusal with both members', { flag: 'error', data: { unvalaible: 1, error: 'Déjà vendu' } }, 'Déjà vendu'],
+    [
+      'refusal with both members',
+      { flag: 'error', data: { unvalaible: 1, error: 'Déjà vendu' } },
+      'Déjà vendu',
+    ],
     ['refusal without unvalaible', { flag: 'error', data: { error: 'Déjà vendu' } }, null],
     ['refusal without error', { flag: 'error', data: { unvalaible: true } }, null],
     ['refusal without data', { flag: 'error' }, null],

@@ -5,7 +5,6 @@ import { autoId } from './portable.ts';
 type Db = Kysely<any>;
 type Table = CreateTableBuilder<string, string>;
 
-let id = (t: Table): Table => t;
 const text = (t: Table, name: string) =>
   t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
 const int = (t: Table, name: string, value = 0) =>
@@ -38,7 +37,7 @@ async function index(db: Db, name: string, on: string, columns: string[], unique
 
 export async function up(db: Db): Promise<void> {
   const key = autoId(db);
-  id = (t: Table) => t.addColumn('id', 'integer', key);
+  const id = (t: Table) => t.addColumn('id', 'integer', key);
   await table(db, 'marques', (t) => text(text(id(t), 'libelle'), 'image'));
   for (const name of ['vehicule_etats', 'localisations']) {
     await table(db, name, (t) => int(text(text(id(t), 'libelle'), 'icon'), 'position'));
@@ -63,7 +62,6 @@ export async function up(db: Db): Promise<void> {
   await index(db, 'vehicules_immat_norm', 'vehicules', ['immatriculation_norm']);
   await index(db, 'vehicules_police', 'vehicules', ['numero_de_police']);
   await index(db, 'vehicules_code_ean', 'vehicules', ['code_ean'], true);
-  await index(db, 'vehicules_inconnu', 'vehicules', ['vehicule_inconnu']);
 
   await table(db, 'piece_categories', (t) => int(text(text(id(t), 'libelle'), 'icon'), 'position'));
   await table(db, 'pieces', (t) => {

@@ -1,0 +1,45 @@
+// Bundles the server into dist/main.mjs so that a start does not transpile TypeScript nor walk
+// hundreds of small ESM files (kysely, typebox): the start-up target is under one second.
+// Native modules and packages that read their own files at run time stay external.
+import { build } from 'esbuild';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.resolve(here, '..');
+const bundled = new Set(['kysely', '@sinclair/typebox']);
+
+const packageName = (spec) =>
+  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+
+await build({
+  entryPoints: { main: path.join(root, 'src/main.ts'), cli: path.join(root, 'src/cli.ts') },
+  outdir: path.join(root, 'dist'),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  logLevel: 'warning',
+  plugins: [
+    {
+      name: 'externals-and-dirs',
+      setup(b) {
+        b.onResolve({ filter: /^[^./]/ }, (args) =>
+          args.path.startsWith('node:') || !bundled.has(packageName(args.path))
+            ? { path: args.path, external: true }
+            : undefined,
+        );
+        // Modules find their files next to their source (assets, the web build): keep those paths.
+        b.onLoad({ filter: /\/src\/.*\.ts$/ }, async (args) => {
+          const { readFile } = await import('node:fs/promises');
+          const source = await readFile(args.path, 'utf8');
+          const contents = source
+            .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+            .replaceAll('import.meta.filename', JSON.stringify(args.path));
+          return { contents, loader: 'ts' };
+        });
+      },
+    },
+  ],
+});

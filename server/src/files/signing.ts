@@ -1,0 +1,57 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** How long a file address stays valid. */
+export const FILE_URL_TTL_SECONDS = 24 * 3600;
+/**
+ * Expiries are rounded up to the hour so that a record read twice gives the same addresses and
+ * the app's image cache keeps working; an address thus lives between 24 and 25 hours.
+ */
+const EXPIRY_STEP_SECONDS = 3600;
+
+export type PhotoVariant = 'thumbnail' | 'large';
+
+function signature(key: string, pathname: string, expires: number): string {
+  return createHmac('sha256', key).update(`${pathname}\n${expires}`).digest('base64url');
+}
+
+export function expiryFor(nowMs: number, ttlSeconds = FILE_URL_TTL_SECONDS): number {
+  const at = Math.floor(nowMs / 1000) + ttlSeconds;
+  return Math.ceil(at / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+}
+
+/** "/files/..." followed by its expiry and signature, as a query. */
+export function signPath(key: string, pathname: string, expires: number): string {
+  return `${pathname}?expires=${expires}&sig=${signature(key, pathname, expires)}`;
+}
+
+export type SignatureCheck = 'ok' | 'expired' | 'invalid';
+
+export function checkSignature(
+  key: string,
+  pathname: string,
+  expires: unknown,
+  sig: unknown,
+  nowMs = Date.now(),
+): SignatureCheck {
+  if (typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') {
+    return 'invalid';
+  }
+  const expected = Buffer.from(signature(key, pathname, Number(expires)));
+  const given = Buffer.from(sig);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
+  return Number(expires) * 1000 <= nowMs ? 'expired' : 'ok';
+}
+
+export const photoPath = (id: number, variant: PhotoVariant) => `/files/photos/${id}/${variant}`;
+export const documentPath = (id: number) => `/files/documents/${id}`;
+export const spoolPath = (name: string) => `/spool/${encodeURIComponent(name)}`;
+
+/** Signed addresses of photos and documents, as the records carry them. */
+export function signedFileUrls(base: string, key: string, nowMs = Date.now()) {
+  const expires = expiryFor(nowMs);
+  return {
+    photo: (row: { id: number }, variant: PhotoVariant) =>
+      base + signPath(key, photoPath(row.id, variant), expires),
+    document: (row: { id: number }) => base + signPath(key, documentPath(row.id), expires),
+  };
+}

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/**
+ * Stored files live under DATA_DIR/uploads under random names ("ab/ab12...-t.jpg"); uploads are
+ * first written to DATA_DIR/uploads/.tmp, made durable, then renamed into place, so that a file at
+ * a final path is always complete.
+ */
+export const UPLOADS = 'uploads';
+const TEMP = '.tmp';
+const STORED_NAME = /^[0-9a-f]{2}\/[0-9a-f]{32}(-[a-z]+)?\.[a-z0-9]{1,5}$/;
+
+export class TooLargeError extends Error {
+  constructor() {
+    super('file too large');
+  }
+}
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, UPLOADS);
+}
+
+function tempDir(dataDir: string): string {
+  return path.join(uploadsDir(dataDir), TEMP);
+}
+
+/** A new random stem; callers add a suffix and an extension. */
+export function newStem(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The absolute path of a stored name, or null when the name is not one this module made. */
+export function storedPath(dataDir: string, name: string): string | null {
+  if (!STORED_NAME.test(name)) return null;
+  return path.join(uploadsDir(dataDir), name);
+}
+
+export async function tempFile(dataDir: string, suffix = ''): Promise<string> {
+  await mkdir(tempDir(dataDir), { recursive: true });
+  return path.join(tempDir(dataDir), `${newStem()}${suffix}.part`);
+}
+
+export async function fsyncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  try {
+    await fsyncFile(dir);
+  } catch {
+    // Some file systems refuse to sync a directory; the rename is still atomic there.
+  }
+}
+
+/**
+ * Streams `source` into a new temporary file, refusing more than `maxBytes`. The file is synced
+ * before this returns; on any failure it is removed.
+ */
+export async function receiveToTemp(
+  dataDir: string,
+  source: Readable & { truncated?: boolean },
+  maxBytes: number,
+): Promise<{ file: string; size: number }> {
+  const file = await tempFile(dataDir);
+  try {
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    await pipeline(source, out);
+    const size = out.bytesWritten;
+    // Busboy stops at its limit, flags the stream and discards the rest of the request.
+    if (source.truncated || size > maxBytes) throw new TooLargeError();
+    await fsyncFile(file);
+    return { file, size };
+  } catch (err) {
+    await rm(file, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Moves synced temporary files to their final names (relative to uploads), then syncs the
+ * folders so the renames survive a power cut. On failure nothing is left at a final path.
+ */
+export async function commitFiles(
+  dataDir: string,
+  moves: { temp: string; name: string }[],
+): Promise<void> {
+  const done: string[] = [];
+  try {
+    for (const move of moves) {
+      const target = storedPath(dataDir, move.name);
+      if (!target) throw new Error(`bad stored name ${move.name}`);
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(move.temp, target);
+      done.push(target);
+    }
+    for (const dir of new Set(done.map((d) => path.dirname(d)))) await fsyncDir(dir);
+  } catch (err) {
+    await Promise.all(done.map((d) => rm(d, { force: true })));
+    throw err;
+  }
+}
+
+/** Removes stored files; a file already gone is not an error. */
+export async function removeStored(dataDir: string, names: string[]): Promise<void> {
+  for (const name of names) {
+    const target = storedPath(dataDir, name);
+    if (target) await unlink(target).catch(() => undefined);
+  }
+}
+
+/** Stored names found under uploads (the temporary folder excluded). */
+async function storedNames(dataDir: string): Promise<string[]> {
+  const root = uploadsDir(dataDir);
+  const out: string[] = [];
+  let dirs: string[];
+  try {
+    dirs = await readdir(root);
+  } catch {
+    return out;
+  }
+  for (const dir of dirs) {
+    if (!/^[0-9a-f]{2}$/.test(dir)) continue;
+    const full = path.join(root, dir);
+    if (!(await stat(full)).isDirectory()) continue;
+    for (const name of await readdir(full)) out.push(`${dir}/${name}`);
+  }
+  return out;
+}
+
+/**
+ * Start-up clean-up after a crash: drops unfinished uploads, and stored files that no database
+ * row names (a process stopped between the rename and the insert, or after a row's deletion).
+ */
+export async function cleanUploads(dataDir: string, referenced: Set<string>): Promise<number> {
+  await rm(tempDir(dataDir), { recursive: true, force: true });
+  let removed = 0;
+  for (const name of await storedNames(dataDir)) {
+    if (referenced.has(name) || !STORED_NAME.test(name)) continue;
+    await unlink(path.join(uploadsDir(dataDir), name)).catch(() => undefined);
+    removed++;
+  }
+  return removed;
+}

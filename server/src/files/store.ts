@@ -1,0 +1,168 @@
+import { rm } from 'node:fs/promises';
+import type { Db } from '../db/index.ts';
+import type { AttachmentModel } from '../domain/attachments.ts';
+import { makePhotoVariants } from './images.ts';
+import type { DisplayName } from './names.ts';
+import { mimeTypeOf } from './names.ts';
+import { cleanUploads, commitFiles, newStem, removeStored } from './storage.ts';
+
+const TABLES = { vehicule: 'vehicules', stock: 'stocks', carcasse: 'carcasses' } as const;
+
+export async function recordExists(db: Db, model: AttachmentModel, id: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom(TABLES[model])
+    .select('id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+const now = () => new Date().toISOString();
+
+/**
+ * Turns a received temporary file into a photo of the record: variants made, files renamed into
+ * place, then the row. Returns the photo id. The temporary file is consumed either way.
+ */
+export async function addPhoto(
+  db: Db,
+  dataDir: string,
+  model: AttachmentModel,
+  recordId: number,
+  upload: { file: string; size: number },
+): Promise<number> {
+  let variants: Awaited<ReturnType<typeof makePhotoVariants>> | undefined;
+  try {
+    variants = await makePhotoVariants(dataDir, upload.file);
+    const stem = newStem();
+    const dir = stem.slice(0, 2);
+    const names = {
+      file: `${dir}/${stem}.${variants.ext}`,
+      thumbnail_file: `${dir}/${stem}-t.jpg`,
+      large_file: `${dir}/${stem}-l.jpg`,
+    };
+    await commitFiles(dataDir, [
+      { temp: upload.file, name: names.file },
+      { temp: variants.thumbnail, name: names.thumbnail_file },
+      { temp: variants.large, name: names.large_file },
+    ]);
+    try {
+      return await db.kysely.transaction().execute(async (tx) => {
+        const last = await tx
+          .selectFrom('photos')
+          .select((eb) => eb.fn.max('position').as('p'))
+          .where('model', '=', model)
+          .where('record_id', '=', recordId)
+          .executeTakeFirst();
+        const row = await tx
+          .insertInto('photos')
+          .values({
+            model,
+            record_id: recordId,
+            ...names,
+            mime_type: variants!.mimeType,
+            size: upload.size,
+            position: Number(last?.p ?? 0) + 1,
+            created_at: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
+    } catch (err) {
+      await removeStored(dataDir, Object.values(names));
+      throw err;
+    }
+  } finally {
+    // Renamed files are gone from here; whatever is left was not used.
+    await Promise.all(
+      [upload.file, variants?.thumbnail, variants?.large].map((f) =>
+        f ? rm(f, { force: true }) : undefined,
+      ),
+    );
+  }
+}
+
+export async function addDocument(
+  db: Db,
+  dataDir: string,
+  model: AttachmentModel,
+  recordId: number,
+  upload: { file: string; size: number },
+  display: DisplayName,
+): Promise<number> {
+  const stem = newStem();
+  const name = `${stem.slice(0, 2)}/${stem}-d.bin`;
+  try {
+    await commitFiles(dataDir, [{ temp: upload.file, name }]);
+  } finally {
+    await rm(upload.file, { force: true });
+  }
+  try {
+    const row = await db.kysely
+      .insertInto('documents')
+      .values({
+        model,
+        record_id: recordId,
+        file: name,
+        name: display.name,
+        ext: display.ext,
+        mime_type: mimeTypeOf(display.ext),
+        size: upload.size,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (err) {
+    await removeStored(dataDir, [name]);
+    throw err;
+  }
+}
+
+/** Deletes a photo of the model; returns the record it belonged to, or null if there is none. */
+export async function deletePhoto(
+  db: Db,
+  dataDir: string,
+  model: AttachmentModel,
+  photoId: number,
+): Promise<number | null> {
+  const row = await db.kysely
+    .deleteFrom('photos')
+    .where('id', '=', photoId)
+    .where('model', '=', model)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) return null;
+  // The row goes first: a crash now leaves only unreferenced files, swept at the next start.
+  await removeStored(dataDir, [row.file, row.thumbnail_file, row.large_file]);
+  return row.record_id;
+}
+
+export async function deleteDocument(
+  db: Db,
+  dataDir: string,
+  model: AttachmentModel,
+  documentId: number,
+): Promise<number | null> {
+  const row = await db.kysely
+    .deleteFrom('documents')
+    .where('id', '=', documentId)
+    .where('model', '=', model)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) return null;
+  await removeStored(dataDir, [row.file]);
+  return row.record_id;
+}
+
+/** Start-up clean-up of DATA_DIR/uploads against the photo and document rows. */
+export async function sweepUploads(db: Db, dataDir: string): Promise<number> {
+  const [photos, documents] = await Promise.all([
+    db.kysely.selectFrom('photos').select(['file', 'thumbnail_file', 'large_file']).execute(),
+    db.kysely.selectFrom('documents').select('file').execute(),
+  ]);
+  const referenced = new Set<string>();
+  for (const p of photos) for (const f of [p.file, p.thumbnail_file, p.large_file]) referenced.add(f);
+  for (const d of documents) referenced.add(d.file);
+  return cleanUploads(dataDir, referenced);
+}

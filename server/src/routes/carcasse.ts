@@ -1,0 +1,302 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { failure, success } from '../http/envelope.ts';
+import {
+  assetUrl,
+  attachmentsOf,
+  recordContext,
+  type RecordContext,
+} from '../domain/attachments.ts';
+import { isValidEan13 } from '../domain/ean.ts';
+import { formatDate } from '../domain/format.ts';
+import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
+import { applyVehiculeSaleRules } from '../domain/sale.ts';
+import { IdParams, Scalar, TokenQuery } from './stock.ts';
+
+export const LOT_NOT_FOUND = 'Lot introuvable.';
+const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
+const LOCKED_REMOVE = 'Ce lot est verrouillé : on ne peut plus en retirer de véhicule.';
+const NOT_EDITABLE = "Ce lot n'est plus modifiable.";
+
+const MAX_ID = 2_147_483_647;
+
+const CodeParams = Type.Object({
+  id: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+  code: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+const LigneParams = Type.Object({
+  id: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+  ligneId: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+});
+
+const PoidsBody = Type.Object({
+  poids: Type.Optional(Scalar),
+});
+
+export interface CarcasseLigneRecord {
+  id: number;
+  vehicule: VehiculeRecord;
+}
+
+/** Whole kilograms from the form: 1234, "1234", "1 234" or "1234,0"; null when not that. */
+export function readPoids(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return 0;
+  const text = typeof value === 'number' ? String(value) : String(value).replace(/\s/g, '');
+  const match = /^(\d{1,7})(?:[.,](0*))?$/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+async function lotRow(q: Kysely<Database>, id: number) {
+  return q
+    .selectFrom('carcasses as c')
+    .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')
+    .select([
+      'c.id',
+      'c.name',
+      'c.poids',
+      'c.code_ean',
+      'c.broyeur_id',
+      'c.created_at',
+      'c.updated_at',
+      's.id as statut_id',
+      's.libelle as statut_libelle',
+      's.icon as statut_icon',
+      's.partialy_editable',
+      's.locked',
+    ])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function carcasseRecord(db: Db, id: number, ctx: RecordContext) {
+  const row = await lotRow(db.kysely, id);
+  if (!row) return null;
+  const [broyeur, count, files] = await Promise.all([
+    db.kysely
+      .selectFrom('broyeurs')
+      .select(['id', 'raison_sociale', 'adresse', 'code_postal', 'ville', 'telephone'])
+      .where('id', '=', row.broyeur_id)
+      .executeTakeFirst(),
+    db.kysely
+      .selectFrom('carcasse_lignes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('carcasse_id', '=', id)
+      .executeTakeFirst(),
+    attachmentsOf(db, 'carcasse', id, ctx.urls),
+  ]);
+  return {
+    id: row.id,
+    name: row.name,
+    status: {
+      id: row.statut_id,
+      libelle: row.statut_libelle,
+      icon: assetUrl(ctx, row.statut_icon),
+    },
+    countLignes: Number(count?.n ?? 0),
+    broyeur: broyeur ?? null,
+    images: files.images,
+    documents: files.documents,
+    poids: row.poids,
+    isPartialyEditable: row.partialy_editable === 1,
+    isLocked: row.locked === 1,
+    code_EAN: row.code_ean,
+    created_date: formatDate(row.created_at),
+    updated_date: formatDate(row.updated_at),
+  };
+}
+
+async function lotLines(db: Db, id: number, ctx: RecordContext): Promise<CarcasseLigneRecord[]> {
+  const lines = await db.kysely
+    .selectFrom('carcasse_lignes')
+    .select(['id', 'vehicule_id'])
+    .where('carcasse_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const vehicules = await vehiculeRecords(
+    db,
+    lines.map((l) => l.vehicule_id),
+    ctx,
+  );
+  await applyVehiculeSaleRules(db, [...vehicules.values()]);
+  return lines.flatMap((l) => {
+    const vehicule = vehicules.get(l.vehicule_id);
+    return vehicule ? [{ id: l.id, vehicule }] : [];
+  });
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Adds the vehicle whose label is `code` to the lot; a refusal in French, or null. */
+async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<string | null> {
+  const code = rawCode.trim();
+  try {
+    return await db.kysely.transaction().execute(async (trx) => {
+      const lot = await lotRow(trx, lotId);
+      if (!lot) return LOT_NOT_FOUND;
+      if (lot.locked) return LOCKED_ADD;
+      if (!isValidEan13(code)) return `Code EAN non valide : « ${code} ».`;
+      const vehicule = await trx
+        .selectFrom('vehicules as v')
+        .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
+        .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
+        .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
+        .select([
+          'v.id',
+          'v.vendu',
+          'v.vehicule_inconnu',
+          'l.carcasse_id',
+          'c.name as lot_name',
+          'p.id as panier_ligne_id',
+        ])
+        .where('v.code_ean', '=', code)
+        .executeTakeFirst();
+      if (!vehicule || vehicule.vehicule_inconnu) {
+        return `Aucun véhicule ne correspond au code ${code}.`;
+      }
+      if (vehicule.carcasse_id === lotId) return 'Ce véhicule est déjà dans ce lot.';
+      if (vehicule.carcasse_id !== null) {
+        return `Ce véhicule est déjà dans le lot « ${vehicule.lot_name ?? ''} ».`;
+      }
+      if (vehicule.vendu) return 'Ce véhicule a été vendu : il ne peut pas partir au broyage.';
+      if (vehicule.panier_ligne_id !== null) {
+        return "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.";
+      }
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('carcasse_lignes')
+        .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
+        .execute();
+      await trx.updateTable('carcasses').set({ updated_at: now }).where('id', '=', lotId).execute();
+      return null;
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'Ce véhicule est déjà dans un lot.';
+    throw error;
+  }
+}
+
+async function removeLigne(db: Db, lotId: number, ligneId: number): Promise<string | null> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const lot = await lotRow(trx, lotId);
+    if (!lot) return LOT_NOT_FOUND;
+    if (lot.locked) return LOCKED_REMOVE;
+    const deleted = await trx
+      .deleteFrom('carcasse_lignes')
+      .where('id', '=', ligneId)
+      .where('carcasse_id', '=', lotId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!deleted) return 'Ce véhicule ne fait pas partie de ce lot.';
+    await trx
+      .updateTable('carcasses')
+      .set({ updated_at: new Date().toISOString() })
+      .where('id', '=', lotId)
+      .execute();
+    return null;
+  });
+}
+
+/** Carcass lots: read, weight, and the vehicles gathered for the shredder. */
+export const carcasseRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+  const tags = ['carcasse'];
+
+  app.get(
+    '/carcasse/:id',
+    {
+      schema: {
+        tags,
+        summary: 'Lot de carcasses et ses véhicules (`carcasse`, `carcasseLignes` à la racine)',
+        params: IdParams,
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request, reply) => {
+      const ctx = recordContext(request);
+      const carcasse = await carcasseRecord(db, request.params.id, ctx);
+      if (!carcasse) return reply.code(404).send(failure(LOT_NOT_FOUND));
+      const carcasseLignes = await lotLines(db, carcasse.id, ctx);
+      return success({}, { carcasse, carcasseLignes });
+    },
+  );
+
+  app.put(
+    '/carcasse/:id',
+    {
+      schema: {
+        tags,
+        summary: 'Poids total du lot, tant que le lot est modifiable / Set the weight of a lot',
+        params: IdParams,
+        body: PoidsBody,
+      },
+    },
+    async (request) => {
+      const id = request.params.id;
+      const poids = readPoids(request.body.poids);
+      if (poids === null) {
+        return failure({ poids: 'Le poids doit être un nombre entier de kilogrammes.' });
+      }
+      const refusal = await db.kysely.transaction().execute(async (trx) => {
+        const lot = await lotRow(trx, id);
+        if (!lot) return LOT_NOT_FOUND;
+        if (!lot.partialy_editable) return NOT_EDITABLE;
+        await trx
+          .updateTable('carcasses')
+          .set({ poids, updated_at: new Date().toISOString() })
+          .where('id', '=', id)
+          .execute();
+        return null;
+      });
+      if (refusal) return failure(refusal);
+      const carcasse = await carcasseRecord(db, id, recordContext(request));
+      return success({ carcasse, message: 'Données enregistrées avec succès' });
+    },
+  );
+
+  app.get(
+    '/carcasse/:id/addVehiculeByEanCode/:code',
+    {
+      schema: {
+        tags,
+        summary: "Ajout au lot du véhicule d'une étiquette EAN-13 / Add a vehicle by its label",
+        params: CodeParams,
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request) => {
+      const { id, code } = request.params;
+      const refusal = await addVehicule(db, id, code);
+      if (refusal) return failure(refusal);
+      const carcasseLignes = await lotLines(db, id, recordContext(request));
+      return success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
+    },
+  );
+
+  app.get(
+    '/carcasse/:id/removeCarcasseLigne/:ligneId',
+    {
+      schema: {
+        tags,
+        summary: "Retrait d'un véhicule du lot / Remove a vehicle from a lot",
+        params: LigneParams,
+        querystring: Type.Object(TokenQuery),
+      },
+    },
+    async (request) => {
+      const { id, ligneId } = request.params;
+      const refusal = await removeLigne(db, id, ligneId);
+      if (refusal) return failure(refusal);
+      const carcasseLignes = await lotLines(db, id, recordContext(request));
+      return success({ carcasseLignes, message: 'Véhicule retiré du lot.' });
+    },
+  );
+};
