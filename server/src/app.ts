@@ -9,11 +9,18 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db } from './db/index.ts';
 import { userForToken } from './auth/sessions.ts';
 import { failure } from './http/envelope.ts';
-import { HttpError, installErrorHandling, repairContentType, TOO_MANY_REQUESTS } from './http/errors.ts';
+import {
+  HttpError,
+  installErrorHandling,
+  repairContentType,
+  TOO_MANY_REQUESTS,
+} from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { lazySchemaController } from './http/lazy-schemas.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
+import { fileServingRoutes } from './files/serve.ts';
+import { spoolPageRoutes } from './print/spool-page.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
@@ -105,6 +112,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(swaggerUi, { routePrefix: '/docs' });
 
   await app.register(pingRoutes);
+  await app.register(fileServingRoutes);
+  await app.register(spoolPageRoutes);
   await app.register(resetPageRoutes);
   await app.register(assetRoutes);
   await app.register(authRoutes, { prefix: '/api/v1' });

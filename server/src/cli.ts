@@ -6,7 +6,9 @@ import { readPassword } from './cli/prompt.ts';
 async function main(argv: string[]): Promise<number> {
   const found = findCommand(argv);
   if (!found) {
-    process.stderr.write(`${argv.length ? `Commande inconnue : ${argv.join(' ')}\n` : ''}${usage()}\n`);
+    process.stderr.write(
+      `${argv.length ? `Commande inconnue : ${argv.join(' ')}\n` : ''}${usage()}\n`,
+    );
     return argv.length && argv[0] !== 'help' ? 1 : 0;
   }
   const config = loadConfig();
@@ -23,7 +25,8 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     // Worded failures are printed alone; anything else keeps its stack for the bug report.
     process.stderr.write(error instanceof CliError ? `${error.message}\n` : `${String(error)}\n`);
-    if (!(error instanceof CliError) && error instanceof Error) process.stderr.write(`${error.stack}\n`);
+    if (!(error instanceof CliError) && error instanceof Error)
+      process.stderr.write(`${error.stack}\n`);
     return 1;
   } finally {
     await db.close();

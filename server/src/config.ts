@@ -49,7 +49,8 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`Setting ${name} must be a whole number`);
   return value;
 }
 
@@ -81,7 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             .split(',')
             .map((o) => o.trim())
             .filter(Boolean),
-    publicUrl: (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (
+      env.PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+    ).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Casse <no-reply@casse.test>',
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 12 * 3600),

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, listen, DEMO_EMAIL, DEMO_PASSWORD, SECOND_EMAIL, type TestApp } from './helpers.ts';
+import {
+  makeTestApp,
+  listen,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  SECOND_EMAIL,
+  type TestApp,
+} from './helpers.ts';
 import { Type } from '@sinclair/typebox';
 import { hashToken } from '../src/auth/sessions.ts';
 import { protectedRoutes } from '../src/routes/index.ts';
@@ -97,7 +104,9 @@ describe('sign-in and token check', () => {
 
   describe('token check', () => {
     it('takes the token from the query on GET and from the Bearer header', async () => {
-      const byQuery = await t.app.inject({ url: `/api/v1/user/?date=2026-12-01T10:00:00.000Z&token=${t.token}` });
+      const byQuery = await t.app.inject({
+        url: `/api/v1/user/?date=2026-12-01T10:00:00.000Z&token=${t.token}`,
+      });
       expect(byQuery.statusCode).toBe(200);
       expect(byQuery.json()).toEqual({ flag: 'success', data: { user: t.user } });
       const byHeader = await t.app.inject({
@@ -156,7 +165,9 @@ describe('sign-in and token check', () => {
         .select('expires_at')
         .where('token_hash', '=', hashToken(token))
         .executeTakeFirstOrThrow();
-      expect(Date.parse(row.expires_at)).toBeGreaterThan(Date.now() + t.config.sessionTtlSeconds * 1000 - 60_000);
+      expect(Date.parse(row.expires_at)).toBeGreaterThan(
+        Date.now() + t.config.sessionTtlSeconds * 1000 - 60_000,
+      );
     });
 
     it('lets `token` and `date` through a query schema that forbids other members', async () => {

@@ -32,7 +32,12 @@ describe('command line', () => {
   async function run(...argv: string[]) {
     const found = findCommand(argv);
     if (!found) throw new Error(`no command ${argv.join(' ')}`);
-    const ctx: CliContext = { config, db, out: (l) => out.push(l), readPassword: async () => typed };
+    const ctx: CliContext = {
+      config,
+      db,
+      out: (l) => out.push(l),
+      readPassword: async () => typed,
+    };
     await found.command.run(parseArgs(found.rest), ctx);
   }
 
@@ -70,7 +75,11 @@ describe('command line', () => {
   it('seeds the two demo accounts once', async () => {
     await run('seed');
     await run('seed');
-    const users = await db.kysely.selectFrom('users').select(['email', 'prenom']).orderBy('id').execute();
+    const users = await db.kysely
+      .selectFrom('users')
+      .select(['email', 'prenom'])
+      .orderBy('id')
+      .execute();
     expect(users).toEqual([
       { email: 'demo@casse.test', prenom: 'Camille' },
       { email: 'magasin@casse.test', prenom: 'Lucas' },

@@ -92,7 +92,9 @@ export function outboxMessages(dataDir: string): string[] {
   const dir = path.join(dataDir, 'outbox');
   let names: string[] = [];
   try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.eml')).sort();
+    names = readdirSync(dir)
+      .filter((n) => n.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
@@ -105,7 +107,10 @@ export function outboxMessages(dataDir: string): string[] {
 }
 
 /** Waits until `check` returns a value (polling), for work done after a reply. */
-export async function eventually<T>(check: () => T | undefined | null | false, ms = 3000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | null | false,
+  ms = 3000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = check();

@@ -113,6 +113,26 @@ describe('records schema', () => {
     expect((await searchStockIds(db, '"phare*', {}, 1)).total).toBe(1);
   });
 
+  it('pages newest first and tells whether a further page exists', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 45; i++)
+      ids.push((await insertPart(`Phare avant ${i % 2 ? 'gauche' : 'droit'}`)).id);
+    await insertPart('Feu arrière gauche');
+    const pages = [1, 2, 3].map((p) => searchStockIds(db, 'phare avant', {}, p));
+    const [one, two, three] = await Promise.all(pages);
+    expect([one, two, three].map((r) => [r.currentPage, r.lastPage, r.ids.length])).toEqual([
+      [1, 2, 20],
+      [2, 3, 20],
+      [3, 3, 5],
+    ]);
+    expect([...one.ids, ...two.ids, ...three.ids]).toEqual([...ids].reverse());
+    // Earlier words are whole words, the last one may be half typed.
+    expect((await searchStockIds(db, 'phare gau', {}, 1)).ids).toHaveLength(20);
+    expect((await searchStockIds(db, 'gauche pha', {}, 1)).lastPage).toBe(2);
+    expect((await searchStockIds(db, 'gauche', { type: 'pneu' }, 1)).ids).toEqual([]);
+    expect((await searchStockIds(db, '', { type: 'piece' }, 3)).ids).toHaveLength(6);
+  });
+
   it('issues distinct valid codes per kind', async () => {
     const codes = [await nextCode(db.kysely, 'vehicule'), await nextCode(db.kysely, 'vehicule')];
     const other = await nextCode(db.kysely, 'carcasse');

@@ -70,7 +70,11 @@ describe('password reset', () => {
     // The session opened before the reset no longer works.
     expect((await t.app.inject({ url: `/api/v1/user/?token=${t.token}` })).statusCode).toBe(401);
 
-    const again = await post({ token, password: 'troisieme-essai', confirmation: 'troisieme-essai' });
+    const again = await post({
+      token,
+      password: 'troisieme-essai',
+      confirmation: 'troisieme-essai',
+    });
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain('plus valable');
     expect((await t.app.inject({ url: link.pathname + link.search })).statusCode).toBe(400);
@@ -100,18 +104,23 @@ describe('password reset', () => {
   it.each([
     ['too short', 'court', 'court', 'au moins 8 caractères'],
     ['different twice', 'nouveau-secret', 'nouveau-secreT', 'ne sont pas identiques'],
-  ])('keeps the link usable when the new password is %s', async (_n, password, confirmation, text) => {
-    await requestReset(DEMO_EMAIL);
-    const token = (await mailedLink()).searchParams.get('token')!;
-    const res = await post({ token, password, confirmation });
-    expect(res.statusCode).toBe(400);
-    expect(res.body).toContain(text);
-    const ok = await post({ token, password: 'nouveau-secret', confirmation: 'nouveau-secret' });
-    expect(ok.statusCode).toBe(200);
-  });
+  ])(
+    'keeps the link usable when the new password is %s',
+    async (_n, password, confirmation, text) => {
+      await requestReset(DEMO_EMAIL);
+      const token = (await mailedLink()).searchParams.get('token')!;
+      const res = await post({ token, password, confirmation });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain(text);
+      const ok = await post({ token, password: 'nouveau-secret', confirmation: 'nouveau-secret' });
+      expect(ok.statusCode).toBe(200);
+    },
+  );
 
   it('escapes what it puts back into the page', async () => {
-    const res = await t.app.inject({ url: '/reset-password?token=%22%3E%3Cscript%3Ealert(1)%3C/script%3E' });
+    const res = await t.app.inject({
+      url: '/reset-password?token=%22%3E%3Cscript%3Ealert(1)%3C/script%3E',
+    });
     expect(res.statusCode).toBe(400);
     expect(res.body).not.toContain('<script>');
   });

@@ -73,7 +73,15 @@ describe('GET search/ean/{code}', () => {
       expect.objectContaining({ id: occ.stock.piece_id, libelle: expect.any(String) }),
     );
     expect(occ.pieceCategorie.icon_hover).toMatch(/\.svg$/);
-    expect(occ.eanPNG).toMatch(/^data:image\/png;base64,/);
+    // The copies screen loads the barcode bare, without the token.
+    const png = await t.app.inject({ method: 'GET', url: new URL(occ.eanPNG).pathname });
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    for (const bad of [codes.invalide, '12345', '../etc']) {
+      const res = await t.app.inject({ method: 'GET', url: `/media/barcode/${bad}.png` });
+      expect([400, 404]).toContain(res.statusCode);
+    }
   });
 
   it('lists every copy of a part held on the placeholder vehicle', async () => {

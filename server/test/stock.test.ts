@@ -273,15 +273,18 @@ describe('POST stock', () => {
     ['a bad check digit', { code_EAN: badCheckDigit }, 'code_EAN', 'Code EAN invalide.'],
     ["a vehicle's code", { code_EAN: CODES.vehicule(1) }, 'code_EAN', undefined],
     ["another part's code", { code_EAN: CODES.filtre }, 'code_EAN', undefined],
-  ])('refuses %s with a map of French texts and writes nothing', async (_w, change, field, text) => {
-    const before = await stockCount();
-    const { status, body } = await apiSend(t, 'POST', 'stock', { ...usedPart, ...change });
-    expect(status).toBe(200);
-    expect(body.flag).toBe('error');
-    expect(typeof body.data.message[field]).toBe('string');
-    if (text) expect(body.data.message[field]).toBe(text);
-    expect(await stockCount()).toBe(before);
-  });
+  ])(
+    'refuses %s with a map of French texts and writes nothing',
+    async (_w, change, field, text) => {
+      const before = await stockCount();
+      const { status, body } = await apiSend(t, 'POST', 'stock', { ...usedPart, ...change });
+      expect(status).toBe(200);
+      expect(body.flag).toBe('error');
+      expect(typeof body.data.message[field]).toBe('string');
+      if (text) expect(body.data.message[field]).toBe(text);
+      expect(await stockCount()).toBe(before);
+    },
+  );
 
   it('refuses a tyre without its required dimensions', async () => {
     const { body } = await apiSend(t, 'POST', 'stock', {

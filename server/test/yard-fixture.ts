@@ -61,7 +61,10 @@ function vehicule(id: number, over: Partial<Insertable<VehiculeTable>>): Inserta
   };
 }
 
-export function stockRow(id: number, over: Partial<Insertable<StockTable>>): Insertable<StockTable> {
+export function stockRow(
+  id: number,
+  over: Partial<Insertable<StockTable>>,
+): Insertable<StockTable> {
   return {
     id,
     type: 'piece',
@@ -109,9 +112,18 @@ const tyre = {
 
 export async function seedSmallYard(db: Db): Promise<void> {
   const k = db.kysely;
-  await k.insertInto('marques').values({ id: 1, libelle: 'RENAULT', image: 'marques/renault.svg' }).execute();
-  await k.insertInto('vehicule_etats').values({ id: 1, libelle: 'Dépollué', icon: '', position: 1 }).execute();
-  await k.insertInto('localisations').values({ id: 1, libelle: 'Parc A', icon: '', position: 1 }).execute();
+  await k
+    .insertInto('marques')
+    .values({ id: 1, libelle: 'RENAULT', image: 'marques/renault.svg' })
+    .execute();
+  await k
+    .insertInto('vehicule_etats')
+    .values({ id: 1, libelle: 'Dépollué', icon: '', position: 1 })
+    .execute();
+  await k
+    .insertInto('localisations')
+    .values({ id: 1, libelle: 'Parc A', icon: '', position: 1 })
+    .execute();
   await k
     .insertInto('vehicules')
     .values([
@@ -140,9 +152,33 @@ export async function seedSmallYard(db: Db): Promise<void> {
   await k
     .insertInto('pieces')
     .values([
-      { id: 1, piece_categorie_id: 1, libelle: 'Phare avant gauche', is_pneu: 0, occasion: 1, neuve: 0, position: 1 },
-      { id: 2, piece_categorie_id: 1, libelle: 'Filtre à huile', is_pneu: 0, occasion: 0, neuve: 1, position: 2 },
-      { id: 3, piece_categorie_id: 2, libelle: 'Pneu été', is_pneu: 1, occasion: 1, neuve: 1, position: 1 },
+      {
+        id: 1,
+        piece_categorie_id: 1,
+        libelle: 'Phare avant gauche',
+        is_pneu: 0,
+        occasion: 1,
+        neuve: 0,
+        position: 1,
+      },
+      {
+        id: 2,
+        piece_categorie_id: 1,
+        libelle: 'Filtre à huile',
+        is_pneu: 0,
+        occasion: 0,
+        neuve: 1,
+        position: 2,
+      },
+      {
+        id: 3,
+        piece_categorie_id: 2,
+        libelle: 'Pneu été',
+        is_pneu: 1,
+        occasion: 1,
+        neuve: 1,
+        position: 1,
+      },
     ])
     .execute();
   await k
@@ -158,7 +194,13 @@ export async function seedSmallYard(db: Db): Promise<void> {
     .execute();
   await k
     .insertInto('stock_usures')
-    .values(['Comme neuf', 'Bon état', 'Pour pièces'].map((libelle, i) => ({ id: i + 1, libelle, position: i })))
+    .values(
+      ['Comme neuf', 'Bon état', 'Pour pièces'].map((libelle, i) => ({
+        id: i + 1,
+        libelle,
+        position: i,
+      })),
+    )
     .execute();
   await k
     .insertInto('pneu_taux_usures')
@@ -170,7 +212,11 @@ export async function seedSmallYard(db: Db): Promise<void> {
   await k
     .insertInto('stocks')
     .values([
-      stockRow(Y.stock.phare, { code_ean: CODES.phare, reference: 'REF-PH-77', prix_ttc_cents: 5000 }),
+      stockRow(Y.stock.phare, {
+        code_ean: CODES.phare,
+        reference: 'REF-PH-77',
+        prix_ttc_cents: 5000,
+      }),
       stockRow(Y.stock.detruite, { code_ean: CODES.detruite, stock_status_id: 3 }),
       stockRow(Y.stock.vendue, { code_ean: CODES.vendue, vendu: 1 }),
       stockRow(Y.stock.filtre, {
@@ -236,7 +282,13 @@ export async function seedSmallYard(db: Db): Promise<void> {
   await k
     .insertInto('carcasse_statuts')
     .values([
-      { id: 1, libelle: 'En cours de constitution', icon: 'icons/carcasses/1.svg', partialy_editable: 1, locked: 0 },
+      {
+        id: 1,
+        libelle: 'En cours de constitution',
+        icon: 'icons/carcasses/1.svg',
+        partialy_editable: 1,
+        locked: 0,
+      },
       { id: 2, libelle: 'Clôturé, en attente de pesée', icon: '', partialy_editable: 1, locked: 1 },
       { id: 3, libelle: 'Enlevé par le broyeur', icon: '', partialy_editable: 0, locked: 1 },
     ])
@@ -258,7 +310,12 @@ export async function seedSmallYard(db: Db): Promise<void> {
     .execute();
   await k
     .insertInto('carcasse_lignes')
-    .values({ id: 1, carcasse_id: Y.lot.verrouille, vehicule_id: Y.vehicule.carcasse, created_at: T0 })
+    .values({
+      id: 1,
+      carcasse_id: Y.lot.verrouille,
+      vehicule_id: Y.vehicule.carcasse,
+      created_at: T0,
+    })
     .execute();
   await k
     .insertInto('code_sequences')

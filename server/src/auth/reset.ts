@@ -4,7 +4,11 @@ import { hashToken } from './sessions.ts';
 import { hashPassword } from './passwords.ts';
 
 /** Issues a single-use reset token for the user; only its SHA-256 is stored. */
-export async function createResetToken(db: Db, userId: number, ttlSeconds: number): Promise<string> {
+export async function createResetToken(
+  db: Db,
+  userId: number,
+  ttlSeconds: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db.kysely

@@ -9,7 +9,9 @@ export async function readPassword(prompt: string): Promise<string> {
   if (fromEnv) return fromEnv;
   const stdin = process.stdin;
   if (!stdin.isTTY) {
-    throw new CliError('Mot de passe : définissez CASSE_PASSWORD ou lancez la commande dans un terminal.');
+    throw new CliError(
+      'Mot de passe : définissez CASSE_PASSWORD ou lancez la commande dans un terminal.',
+    );
   }
   process.stderr.write(prompt);
   stdin.setRawMode(true);

@@ -1,7 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './index.ts';
 import {
-  MAX_COUNTED,
   STOCK_PAGE_SIZE,
   pageResult,
   type StockSearchFilters,
@@ -18,9 +17,9 @@ const COLUMNS: [keyof StockSearchFilters, string][] = [
   ['vitesse', 'pneu_vitesse'],
 ];
 
-/** tsquery text: every word as a prefix term, all required (words hold letters and digits only). */
+/** tsquery text: every word required, the last as a prefix (words hold letters and digits only). */
 export function tsQuery(words: string[]): string {
-  return words.map((w) => `${w}:*`).join(' & ');
+  return words.map((w, i) => (i === words.length - 1 ? `${w}:*` : w)).join(' & ');
 }
 
 export async function searchStockIdsPostgres(
@@ -37,13 +36,11 @@ export async function searchStockIdsPostgres(
     if (value !== undefined && value !== '') where.push(sql`${sql.ref(column)} = ${value}`);
   }
   const clause = where.length ? sql`WHERE ${sql.join(where, sql` AND `)}` : sql``;
-  const count = await sql<{ n: string }>`SELECT count(*) AS n
-    FROM (SELECT 1 FROM stocks ${clause} LIMIT ${MAX_COUNTED}) AS counted`.execute(db.kysely);
+  // One row more than a page tells whether another page exists, without counting every match.
   const rows = await sql<{ id: number }>`SELECT id FROM stocks ${clause} ORDER BY id DESC
-    LIMIT ${STOCK_PAGE_SIZE} OFFSET ${(page - 1) * STOCK_PAGE_SIZE}`.execute(db.kysely);
+    LIMIT ${STOCK_PAGE_SIZE + 1} OFFSET ${(page - 1) * STOCK_PAGE_SIZE}`.execute(db.kysely);
   return pageResult(
     rows.rows.map((r) => Number(r.id)),
-    Number(count.rows[0]?.n ?? 0),
     page,
   );
 }

@@ -1,7 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './index.ts';
 import {
-  MAX_COUNTED,
   STOCK_PAGE_SIZE,
   pageResult,
   type StockSearchFilters,
@@ -30,9 +29,13 @@ function prepared(db: Db, query: string): Statement {
   return statement;
 }
 
-/** FTS5 query: every word as a quoted prefix term, all required. */
+/**
+ * FTS5 query: every word required, the last one as a prefix (it may be still half typed). Earlier
+ * words are whole tokens: a prefix term makes FTS5 gather every matching token first, which on a
+ * million items turns a millisecond into tens.
+ */
 export function ftsQuery(words: string[]): string {
-  return words.map((w) => `"${w}"*`).join(' ');
+  return words.map((w, i) => (i === words.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
 }
 
 export function searchStockIdsSqlite(
@@ -60,19 +63,13 @@ export function searchStockIdsSqlite(
   const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
   // FTS5 hands its matches out in rowid order: asking for that order lets LIMIT stop early.
   const order = words.length > 0 ? 'f.rowid DESC' : 's.id DESC';
-  const total = (
-    prepared(
-      db,
-      `SELECT count(*) AS n FROM (SELECT 1 FROM ${from}${clause} LIMIT ${MAX_COUNTED})`,
-    ).get(...params) as { n: number }
-  ).n;
+  // One row more than a page tells whether another page exists, without counting every match.
   const rows = prepared(
     db,
     `SELECT s.id AS id FROM ${from}${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
-  ).all(...params, STOCK_PAGE_SIZE, (page - 1) * STOCK_PAGE_SIZE) as { id: number }[];
+  ).all(...params, STOCK_PAGE_SIZE + 1, (page - 1) * STOCK_PAGE_SIZE) as { id: number }[];
   return pageResult(
     rows.map((r) => r.id),
-    total,
     page,
   );
 }

@@ -5,12 +5,6 @@ import { searchStockIdsPostgres } from './search-postgres.ts';
 /** Results per page of the stock search; the app asks for further pages itself. */
 export const STOCK_PAGE_SIZE = 20;
 
-/**
- * Matches counted at most: beyond 250 pages nobody scrolls on a phone, and counting every match
- * of a common word in a million items would cost more than the page itself.
- */
-export const MAX_COUNTED = 5000;
-
 export interface StockSearchFilters {
   type?: 'piece' | 'pneu';
   neuf?: 0 | 1;
@@ -24,7 +18,12 @@ export interface StockSearchFilters {
 }
 
 export interface StockSearchResult {
+  /** At most one page of ids, newest first. */
   ids: number[];
+  /**
+   * Matches up to the end of this page, plus one when a further page exists: the app shows the
+   * number of results it has loaded, never a grand total, so the server does not count them all.
+   */
   total: number;
   currentPage: number;
   lastPage: number;
@@ -40,12 +39,14 @@ export function searchWords(text: string): string[] {
   return words.slice(0, 8).map((w) => w.slice(0, 40));
 }
 
-export function pageResult(ids: number[], total: number, page: number): StockSearchResult {
+/** The result of a page query that asked for one row more than a page. */
+export function pageResult(ids: number[], page: number): StockSearchResult {
+  const more = ids.length > STOCK_PAGE_SIZE;
   return {
-    ids,
-    total,
+    ids: ids.slice(0, STOCK_PAGE_SIZE),
+    total: (page - 1) * STOCK_PAGE_SIZE + ids.length,
     currentPage: page,
-    lastPage: Math.max(1, Math.ceil(total / STOCK_PAGE_SIZE)),
+    lastPage: more ? page + 1 : page,
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { DocumentTable, PhotoTable } from '../db/tables/records.ts';
+import { signedFileUrls } from '../files/signing.ts';
 import { formatFileSize } from './format.ts';
 
 /** Where the server's own logos and icons are served. */
@@ -61,7 +62,7 @@ export function baseUrlOf(request: FastifyRequest): string {
 
 export function recordContext(request: FastifyRequest): RecordContext {
   const base = baseUrlOf(request);
-  return { base, urls: placeholderUrls(base) };
+  return { base, urls: signedFileUrls(base, request.server.config.fileSigningKey) };
 }
 
 export function photoEntry(row: Selectable<PhotoTable>, urls: AttachmentUrls): PhotoEntry {

@@ -33,7 +33,9 @@ export function kindOfRow(row: Pick<Selectable<StockTable>, 'type' | 'neuf'>): S
 }
 
 function blank(value: Scalar): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+  return (
+    value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+  );
 }
 
 /** A whole number from a number or a decimal text; NaN when it is something else. */
@@ -61,7 +63,9 @@ function text(value: Scalar): string {
 
 interface Refs {
   pieceIsTyre(id: number): Promise<boolean | null>;
-  vehiculeExists(id: number): Promise<{ numero_de_police: string; vehicule_inconnu: number } | null>;
+  vehiculeExists(
+    id: number,
+  ): Promise<{ numero_de_police: string; vehicule_inconnu: number } | null>;
   statusExists(id: number): Promise<boolean>;
   usureExists(id: number): Promise<boolean>;
   tauxUsureExists(val: string): Promise<boolean>;

@@ -12,14 +12,15 @@ export class HttpError extends Error {
   }
 }
 
-export const GENERIC_SERVER_ERROR = 'Une erreur interne est survenue, veuillez réessayer plus tard.';
+export const GENERIC_SERVER_ERROR =
+  'Une erreur interne est survenue, veuillez réessayer plus tard.';
 export const TOO_MANY_REQUESTS = 'Trop de tentatives, réessayez dans quelques minutes.';
 
 const fastifyMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: "Le corps de la requête n'est pas un JSON valide.",
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Le corps de la requête est vide.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'La requête est trop volumineuse.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Type de contenu non pris en charge.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur de contenu invalide.',
   FST_ERR_BAD_URL: 'Adresse invalide.',
 };

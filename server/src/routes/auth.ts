@@ -11,7 +11,7 @@ import { cartCountFor } from '../auth/cart-count.ts';
 import { createResetToken } from '../auth/reset.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { resetMail } from '../mail/reset-mail.ts';
-import { MessageReply, UserSchema } from './schemas.ts';
+import { MessageReply, UserSchema } from '../http/schemas.ts';
 
 export const SIGN_IN_REFUSED = 'Mot de passe ou adresse email invalide';
 export const RESET_SENT =

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { carcasseRoutes } from './carcasse.ts';
+import { filesRoutes } from './files.ts';
 import { inventaireRoutes } from './inventaire.ts';
 import { panierRoutes } from './panier.ts';
+import { printRoutes } from './print.ts';
 import { searchRoutes } from './search.ts';
 import { staticRoutes } from './static.ts';
 import { stockRoutes } from './stock.ts';
@@ -19,4 +21,6 @@ export const protectedRoutes: FastifyPluginAsync[] = [
   panierRoutes,
   inventaireRoutes,
   carcasseRoutes,
+  filesRoutes,
+  printRoutes,
 ];

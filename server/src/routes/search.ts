@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import bwipjs from 'bwip-js';
 import type { Db } from '../db/index.ts';
 import { success } from '../http/envelope.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
@@ -10,23 +9,12 @@ import { isValidEan13 } from '../domain/ean.ts';
 import { pieceRefs, stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecord, vehiculeStatics } from '../domain/vehicule-record.ts';
 import { Token } from './vehicule.ts';
+import { barcodeUrl } from './assets.ts';
 
 /** Used copies listed for one code at most (the app shows them on one screen). */
 const MAX_COPIES = 50;
 
 const CodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
-
-/** Code 128 of a label as an inline PNG, for the list of copies of a part. */
-async function barcodePng(code: string): Promise<string> {
-  const png = await bwipjs.toBuffer({
-    bcid: 'code128',
-    text: code,
-    scale: 2,
-    height: 12,
-    includetext: true,
-  });
-  return `data:image/png;base64,${png.toString('base64')}`;
-}
 
 async function demontageOf(db: Db, code: string, ctx: RecordContext) {
   const none = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
@@ -124,7 +112,7 @@ export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
     reply.stockOccasion = {
       count: copies.length,
       stocks: copies,
-      eanPNG: await barcodePng(code),
+      eanPNG: barcodeUrl(ctx.base, code),
       vehicule_id: first.vehicule_id ?? 0,
       vehicule: first.vehicule,
       stock: first,

@@ -9,6 +9,7 @@ import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
 import { failure, success } from '../http/envelope.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
+import { stockRecordFast } from '../domain/stock-by-id.ts';
 import { applyStockSaleRules } from '../domain/sale.ts';
 import { nextCode } from '../domain/codes.ts';
 import type { CodeKind } from '../domain/ean.ts';
@@ -118,14 +119,13 @@ export async function stockRowsByIds(db: Db, ids: number[]): Promise<Selectable<
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-export async function stockRecordById(
+/** The hot read of one item: a single prepared statement (see domain/stock-by-id.ts). */
+export function stockRecordById(
   db: Db,
   id: number,
   ctx: RecordContext,
 ): Promise<StockRecord | null> {
-  const row = await db.kysely.selectFrom('stocks').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) return null;
-  return (await loadStockRecords(db, [row], ctx))[0] ?? null;
+  return stockRecordFast(db, id, ctx);
 }
 
 type Dimension = 'largeur' | 'hauteur' | 'diametre' | 'charge' | 'vitesse';
@@ -252,7 +252,8 @@ async function saveStock(
         id,
         kind,
         piece_id: values.piece_id ?? existing?.piece_id ?? null,
-        vehicule_id: values.vehicule_id !== undefined ? values.vehicule_id : (existing?.vehicule_id ?? null),
+        vehicule_id:
+          values.vehicule_id !== undefined ? values.vehicule_id : (existing?.vehicule_id ?? null),
       });
       if (conflict) return { errors: { code_EAN: conflict } };
     }
@@ -368,7 +369,8 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     {
       schema: {
         tags: ['stock'],
-        summary: "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
+        summary:
+          "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
         body: StockBody,
       },
     },

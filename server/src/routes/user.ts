@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
 import { publicUser } from '../auth/users.ts';
-import { UserSchema } from './schemas.ts';
+import { UserSchema } from '../http/schemas.ts';
 
 const UserReply = Type.Object({
   flag: Type.Literal('success'),

@@ -88,7 +88,11 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       const token = request.query.token ?? '';
       if ((await resetTokenUser(app.db, token)) === null) {
-        return sendPage(reply, 400, page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`));
+        return sendPage(
+          reply,
+          400,
+          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
+        );
       }
       return sendPage(reply, 200, formPage(token));
     },
@@ -113,20 +117,35 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       const { token, password, confirmation } = request.body;
       if ((await resetTokenUser(app.db, token)) === null) {
-        return sendPage(reply, 400, page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`));
+        return sendPage(
+          reply,
+          400,
+          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
+        );
       }
       if (password.length < PASSWORD_MIN_LENGTH) {
         return sendPage(
           reply,
           400,
-          formPage(token, `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères.`),
+          formPage(
+            token,
+            `Le mot de passe doit contenir au moins ${PASSWORD_MIN_LENGTH} caractères.`,
+          ),
         );
       }
       if (password !== confirmation) {
-        return sendPage(reply, 400, formPage(token, 'Les deux mots de passe ne sont pas identiques.'));
+        return sendPage(
+          reply,
+          400,
+          formPage(token, 'Les deux mots de passe ne sont pas identiques.'),
+        );
       }
       if (!(await resetPassword(app.db, token, password))) {
-        return sendPage(reply, 400, page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`));
+        return sendPage(
+          reply,
+          400,
+          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
+        );
       }
       return sendPage(
         reply,

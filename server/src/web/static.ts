@@ -5,7 +5,13 @@ import fastifyStatic from '@fastify/static';
 
 // Angular names its build outputs name-HASH.ext (8 or more upper-case letters and digits).
 const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
-const NEVER_CACHED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'manifest.webmanifest', 'manifest.json']);
+const NEVER_CACHED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'manifest.webmanifest',
+  'manifest.json',
+]);
 
 export function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath);

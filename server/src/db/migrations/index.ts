@@ -4,6 +4,7 @@ import * as m002 from './002_records.ts';
 import * as m003 from './003_stock_search.ts';
 import * as m004 from './004_inventory_unique.ts';
 import * as m005 from './005_bench_indexes.ts';
+import * as m006 from './006_impressions.ts';
 
 /** Ordered by name; append new migrations, never edit a released one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_stock_search': m003,
   '004_inventory_unique': m004,
   '005_bench_indexes': m005,
+  '006_impressions': m006,
 };

@@ -1,1 +1,0 @@
-console.log('empty tsx', Math.round(process.uptime()*1000));

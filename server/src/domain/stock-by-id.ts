@@ -1,0 +1,285 @@
+import type { Selectable } from 'kysely';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
+import type { Db } from '../db/index.ts';
+import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import type { DocumentTable, PhotoTable, StockTable } from '../db/tables/records.ts';
+import { assetPaths } from '../seed/assets.ts';
+import { assetUrl, documentEntry, photoEntry, type RecordContext } from './attachments.ts';
+import { formatDate, formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
+import { stockVendable } from './sale.ts';
+import type { StockRecord } from './stock-record.ts';
+import type { VehiculeRecord } from './vehicule-record.ts';
+
+/**
+ * One stock item read by id in a single statement (the label scans and every stock screen ask
+ * for it): the item, its part and category, condition, author, vehicle with make, photos and
+ * documents, and whether a cart or a lot holds it. The record is the one `stockRecords` builds,
+ * with the rules of sale applied.
+ */
+
+const ID = -918_273_645;
+
+const VEHICULE_COLUMNS = [
+  'id',
+  'marque_id',
+  'libelle',
+  'libelle_2',
+  'immatriculation',
+  'numero_de_police',
+  'date_mise_en_circulation',
+  'kilometrage',
+  'code_moteur',
+  'code_boite',
+  'energie',
+  'couleur',
+  'vehicule_etat_id',
+  'localisation_id',
+  'emplacement',
+  'remarques',
+  'vendable',
+  'vendu',
+  'vehicule_inconnu',
+  'code_ean',
+  'prix_ttc_cents',
+] as const;
+
+type VehiculeColumn = (typeof VEHICULE_COLUMNS)[number];
+
+function buildQuery(db: Db) {
+  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  return db.kysely
+    .selectFrom('stocks as s')
+    .leftJoin('pieces as p', 'p.id', 's.piece_id')
+    .leftJoin('piece_categories as c', 'c.id', 'p.piece_categorie_id')
+    .leftJoin('stock_usures as u', 'u.id', 's.stock_usure_id')
+    .leftJoin('users as a', 'a.id', 's.user_id')
+    .leftJoin('vehicules as v', 'v.id', 's.vehicule_id')
+    .leftJoin('marques as m', 'm.id', 'v.marque_id')
+    .selectAll('s')
+    .select([
+      'p.libelle as piece_libelle',
+      'p.is_pneu as piece_is_pneu',
+      'p.piece_categorie_id as piece_categorie_id',
+      'c.libelle as categorie_libelle',
+      'c.icon as categorie_icon',
+      'u.libelle as usure_libelle',
+      'a.nom as auteur_nom',
+      'a.prenom as auteur_prenom',
+      'm.libelle as marque_libelle',
+      'm.image as marque_image',
+    ])
+    .select(VEHICULE_COLUMNS.map((c) => `v.${c} as v_${c}` as const))
+    .select((eb) => [
+      eb
+        .exists(eb.selectFrom('panier_lignes as pl').select('pl.id').whereRef('pl.stock_id', '=', 's.id'))
+        .as('in_cart'),
+      eb
+        .exists(
+          eb.selectFrom('panier_lignes as vl').select('vl.id').whereRef('vl.vehicule_id', '=', 'v.id'),
+        )
+        .as('v_in_cart'),
+      eb
+        .exists(
+          eb
+            .selectFrom('carcasse_lignes as cl')
+            .select('cl.id')
+            .whereRef('cl.vehicule_id', '=', 'v.id'),
+        )
+        .as('v_in_lot'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('photos as ph')
+          .selectAll('ph')
+          .where('ph.model', '=', 'stock')
+          .whereRef('ph.record_id', '=', 's.id')
+          .orderBy('ph.position')
+          .orderBy('ph.id'),
+      ).as('photos'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('photos as vp')
+          .selectAll('vp')
+          .where('vp.model', '=', 'vehicule')
+          .whereRef('vp.record_id', '=', 'v.id')
+          .orderBy('vp.position')
+          .orderBy('vp.id'),
+      ).as('v_photos'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('documents as vd')
+          .selectAll('vd')
+          .where('vd.model', '=', 'vehicule')
+          .whereRef('vd.record_id', '=', 'v.id')
+          .orderBy('vd.id'),
+      ).as('v_documents'),
+    ])
+    .where('s.id', '=', ID);
+}
+
+type Row = Selectable<StockTable> & {
+  piece_libelle: string | null;
+  piece_is_pneu: number | null;
+  piece_categorie_id: number | null;
+  categorie_libelle: string | null;
+  categorie_icon: string | null;
+  usure_libelle: string | null;
+  auteur_nom: string | null;
+  auteur_prenom: string | null;
+  marque_libelle: string | null;
+  marque_image: string | null;
+  in_cart: unknown;
+  v_in_cart: unknown;
+  v_in_lot: unknown;
+  photos: unknown;
+  v_photos: unknown;
+  v_documents: unknown;
+} & { [K in VehiculeColumn as `v_${K}`]: unknown };
+
+const runners = new WeakMap<Db, (values: unknown[]) => Promise<unknown[]>>();
+
+function runner(db: Db) {
+  let run = runners.get(db);
+  if (!run) {
+    run = compileOnce(db, buildQuery(db), [ID]);
+    runners.set(db, run);
+  }
+  return run;
+}
+
+const truthy = (v: unknown) => v === 1 || v === true || v === '1';
+
+function vehiculeOf(r: Row, ctx: RecordContext): VehiculeRecord | null {
+  if (r.v_id === null || r.v_id === undefined) return null;
+  const v = r as unknown as Record<`v_${VehiculeColumn}`, never>;
+  const images = jsonColumn<Selectable<PhotoTable>[]>(r.v_photos, []).map((p) =>
+    photoEntry(p, ctx.urls),
+  );
+  const documents = jsonColumn<Selectable<DocumentTable>[]>(r.v_documents, []).map((d) =>
+    documentEntry(d, ctx.urls),
+  );
+  const libelle: string = v.v_libelle;
+  const immatriculation: string = v.v_immatriculation;
+  const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';
+  const marqueId: number | null = v.v_marque_id;
+  const prix: number = v.v_prix_ttc_cents;
+  return {
+    id: v.v_id,
+    libelle,
+    libelle_2: v.v_libelle_2,
+    libelle_complet: [libelle, v.v_libelle_2, immatriculation].filter(Boolean).join(' - '),
+    name: [libelle, immatriculation].filter(Boolean).join(' - '),
+    thumbnail: images[0]?.thumbnail ?? (logo || assetUrl(ctx, assetPaths.defaultCover)),
+    immatriculation,
+    numero_de_police: v.v_numero_de_police,
+    marque:
+      marqueId !== null ? { id: marqueId, libelle: r.marque_libelle ?? '', image: logo } : null,
+    date_mise_en_circulation: formatDate(v.v_date_mise_en_circulation),
+    kilometrage: v.v_kilometrage ?? '',
+    code_moteur: v.v_code_moteur,
+    code_boite: v.v_code_boite,
+    energie: v.v_energie,
+    couleur: v.v_couleur,
+    vehicule_etat_id: v.v_vehicule_etat_id,
+    localisation_id: v.v_localisation_id,
+    emplacement: v.v_emplacement,
+    remarques: v.v_remarques,
+    images,
+    documents,
+    vendable:
+      Number(v.v_vendable) === 1 &&
+      Number(v.v_vendu) === 0 &&
+      Number(v.v_vehicule_inconnu) === 0 &&
+      !truthy(r.v_in_cart) &&
+      !truthy(r.v_in_lot),
+    vehicule_inconnu: Number(v.v_vehicule_inconnu) ? '1' : '0',
+    code_EAN: v.v_code_ean,
+    prix_ttc: prix / 100,
+    prix_ttc_formated: formatPrice(prix),
+  };
+}
+
+export async function stockRecordFast(
+  db: Db,
+  id: number,
+  ctx: RecordContext,
+): Promise<StockRecord | null> {
+  const [r] = (await runner(db)([id])) as Row[];
+  if (!r) return null;
+  const categorie =
+    r.piece_categorie_id === null
+      ? null
+      : {
+          id: r.piece_categorie_id,
+          libelle: r.categorie_libelle ?? '',
+          icon_hover: assetUrl(ctx, r.categorie_icon ?? ''),
+        };
+  const piece =
+    r.piece_id === null || r.piece_libelle === null || categorie === null
+      ? null
+      : {
+          id: r.piece_id,
+          libelle: r.piece_libelle,
+          isPneu: r.piece_is_pneu === 1,
+          piece_categorie_id: categorie.id,
+          pieceCategorie: categorie,
+        };
+  const images = jsonColumn<Selectable<PhotoTable>[]>(r.photos, []).map((p) =>
+    photoEntry(p, ctx.urls),
+  );
+  const cover = images[0] ?? null;
+  const defaultCover = assetUrl(ctx, assetPaths.defaultCover);
+  const auteur = r.user_id === null ? '' : `${r.auteur_prenom ?? ''} ${r.auteur_nom ?? ''}`.trim();
+  return {
+    id: r.id,
+    type: r.type,
+    neuf: r.neuf,
+    piece_id: r.piece_id,
+    piece,
+    pieceCategorie: piece?.pieceCategorie ?? null,
+    vehicule_id: r.vehicule_id,
+    vehicule: vehiculeOf(r, ctx),
+    stock_status_id: r.stock_status_id,
+    stock_usure_id: r.stock_usure_id,
+    usure: r.stock_usure_id === null ? '' : (r.usure_libelle ?? ''),
+    prix_ttc: r.prix_ttc_cents / 100,
+    prix_ttc_formated: formatPrice(r.prix_ttc_cents),
+    garantie: r.garantie,
+    quantite: r.quantite,
+    emplacement: r.emplacement,
+    remarques: r.remarques,
+    reference: r.reference,
+    reference_constructeur: r.reference_constructeur,
+    code_EAN: r.code_ean,
+    images,
+    cover,
+    default_cover: defaultCover,
+    thumbnail: cover?.thumbnail ?? defaultCover,
+    libelle: r.libelle,
+    vendable: stockVendable({ ...r, in_cart: truthy(r.in_cart) }),
+    utilisateur: auteur,
+    created_date: formatDateTime(r.created_at),
+    updated_date: formatDateTime(r.updated_at),
+    marque: r.marque,
+    pneu:
+      r.type === 'pneu'
+        ? {
+            modele: r.pneu_modele,
+            taux_usure: r.pneu_taux_usure,
+            largeur: r.pneu_largeur,
+            hauteur: r.pneu_hauteur,
+            diametre: r.pneu_diametre,
+            charge: r.pneu_charge,
+            vitesse: r.pneu_vitesse,
+            runflat: r.pneu_runflat,
+            dimension: formatTyreDimension({
+              largeur: r.pneu_largeur,
+              hauteur: r.pneu_hauteur,
+              diametre: r.pneu_diametre,
+              charge: r.pneu_charge,
+              vitesse: r.pneu_vitesse,
+            }),
+          }
+        : null,
+  };
+}

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { failure, success } from '../http/envelope.ts';
+import { printerFromSetting } from '../print/printers.ts';
+import { printDetailSheet, printLabel, type PrintOutcome } from '../print/service.ts';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) });
+
+/**
+ * Labels and detail sheets go to the printer of the PRINTER setting. A print that did not happen
+ * is never a 2xx: the vehicle screen announces "en cours d'impression" for any reply it gets.
+ */
+export const printRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  // A wrong setting stops the server at start rather than at the first print.
+  const printer = printerFromSetting(app.config.printer, app.config.dataDir);
+  const tags = ['print'];
+
+  const answer = (reply: FastifyReply, outcome: PrintOutcome) =>
+    outcome.ok
+      ? success({ message: outcome.message })
+      : reply.code(outcome.status).send(failure(outcome.message));
+  const context = (request: FastifyRequest) => ({
+    db: app.db,
+    printer,
+    log: request.log,
+    userId: request.user?.id ?? null,
+  });
+
+  app.get(
+    '/print/etiquette/:model/:id',
+    {
+      schema: {
+        tags,
+        summary: "Imprime l'étiquette d'un véhicule, d'une pièce ou d'un lot",
+        params: Type.Object({
+          model: Type.Union([
+            Type.Literal('vehicule'),
+            Type.Literal('stock'),
+            Type.Literal('carcasse'),
+          ]),
+          id: Id,
+        }),
+        querystring: TokenQuery,
+      },
+    },
+    async (request, reply) =>
+      answer(reply, await printLabel(context(request), request.params.model, request.params.id)),
+  );
+
+  app.get(
+    '/print/details/carcasse/:id',
+    {
+      schema: {
+        tags,
+        summary: "Imprime la fiche détaillée d'un lot de carcasses",
+        params: Type.Object({ id: Id }),
+        querystring: TokenQuery,
+      },
+    },
+    async (request, reply) =>
+      answer(reply, await printDetailSheet(context(request), request.params.id)),
+  );
+};
