@@ -11,9 +11,11 @@ const codes = demoLabelCodes();
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 const text = (page: Page, value: string | RegExp) =>
-  page.getByText(value).filter({ visible: true });
+  page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
 const field = (page: Page, placeholder: string): Locator =>
-  page.getByPlaceholder(placeholder).filter({ visible: true });
+  page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true });
+const tab = (page: Page, name: string) =>
+  page.locator('ion-tab-button').filter({ hasText: name }).filter({ visible: true });
 
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -32,6 +34,14 @@ async function openVehicleForms(page: Page): Promise<Locator> {
   await page.waitForTimeout(1600);
   return field(page, 'XX-XXX-XX');
 }
+
+/** The "OK" of the plate form or of the police number form. */
+const okOf = (page: Page, form: 'Par immatriculation :' | 'Par N° de police :') =>
+  page
+    .locator('form')
+    .filter({ hasText: form })
+    .filter({ visible: true })
+    .getByRole('button', { name: 'OK', exact: true });
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await button(page, 'Scanner une étiquette').click();
@@ -67,7 +77,7 @@ test.describe('find and identify a vehicle', () => {
     await plate.fill('');
     await plate.pressSequentially(codes.immatriculations.siv.replaceAll('-', '').toLowerCase());
     await expect(plate).toHaveValue(codes.immatriculations.siv);
-    await button(page, 'OK').first().click();
+    await okOf(page, 'Par immatriculation :').click();
     await expect(text(page, 'Véhicule trouvé')).toBeVisible();
 
     // The identified vehicle: summary, toggle, buttons, actions.
@@ -96,22 +106,23 @@ test.describe('find and identify a vehicle', () => {
     await signIn(page, yard.url);
     const plate = await openVehicleForms(page);
 
-    await button(page, 'OK').first().click();
+    await okOf(page, 'Par immatriculation :').click();
     await expect(text(page, 'Ce champ est requis.')).toBeVisible();
     await expect(text(page, 'Immatriculation invalide.')).toBeVisible();
 
     await plate.pressSequentially('zz999zz');
     await expect(plate).toHaveValue('ZZ-999-ZZ');
-    await button(page, 'OK').first().click();
+    await okOf(page, 'Par immatriculation :').click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Véhicule non trouvé')).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
 
     const police = field(page, '000000');
-    await button(page, 'OK').nth(1).click();
+    await okOf(page, 'Par N° de police :').click();
     await expect(text(page, 'Ce champ est requis .')).toBeVisible();
     await police.fill(codes.numerosDePolice[0]);
-    await button(page, 'OK').nth(1).click();
+    await okOf(page, 'Par N° de police :').click();
     await expect(text(page, 'Véhicule trouvé')).toBeVisible();
     await expect(text(page, codes.immatriculations.siv)).toBeVisible();
   });
@@ -161,6 +172,7 @@ test.describe('label codes typed where no camera exists', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('Code EAN non valide!')).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
 
     await typeCode(page, codes.valideInconnu);
     await expect(alert.getByText('Pièce non trouvée')).toBeVisible();
@@ -179,7 +191,7 @@ test.describe('label codes typed where no camera exists', () => {
   }) => {
     await signIn(page, yard.url);
     await button(page, 'Pièce neuve').click();
-    await button(page, 'Scanner').click();
+    await tab(page, 'Scanner').click();
     await expect(page.locator('ion-alert').getByText('Mode dev Search piece')).toBeVisible();
     await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
     // The fresh hub shows its choice screen again.
@@ -195,7 +207,7 @@ test.describe('chrome', () => {
     await signIn(page, yard.url);
     await button(page, 'Pneus').click();
     await expect(text(page, 'Largeur')).toBeVisible();
-    await button(page, 'Accueil').click();
+    await tab(page, 'Accueil').click();
     await expect(button(page, 'Pneus')).toBeVisible();
 
     await button(page, 'Déconnexion').click();

@@ -327,6 +327,7 @@ async function main(): Promise<void> {
   log(
     `Yard: ${yard.summary.vehicles.toLocaleString('en')} vehicles, ` +
       `${yard.summary.stocks.toLocaleString('en')} stock items, ` +
+      `${yard.summary.photos.toLocaleString('en')} photo rows, ` +
       `${yard.summary.etiquettes.toLocaleString('en')} dismantling labels` +
       (yard.generated ? '' : ' (cached)'),
   );
@@ -341,6 +342,7 @@ async function main(): Promise<void> {
   const measured: Measured[] = [];
   const hellos: Result[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
+  let heap: NodeJS.MemoryUsage | null = null;
   try {
     // Hello-world before and after the lookups: the machine's load drifts during a run.
     for (const scenario of [hello, ...scenarios, hello]) {
@@ -354,6 +356,7 @@ async function main(): Promise<void> {
     }
   } finally {
     memory = memoryOf(child.pid!);
+    heap = (await (await fetch(`${base}/bench/memory`)).json()) as NodeJS.MemoryUsage;
     await stopServer(child);
   }
 
@@ -427,6 +430,13 @@ async function main(): Promise<void> {
     `Server memory (RSS) after the load: ${memory.rssMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB ` +
       `(target < ${TARGET_RSS_MB} MB): ${verdict(memory.peakMb < TARGET_RSS_MB)}`,
   );
+  if (heap) {
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    log(
+      `  of which JavaScript heap ${mb(heap.heapUsed)} used / ${mb(heap.heapTotal)} reserved, ` +
+        `external ${mb(heap.external)}; the rest is code, SQLite's page cache and native buffers`,
+    );
+  }
   log(
     `Start-up on the existing yard, spawn to listening, median of ${startups.length}: ${startupMs.toFixed(0)} ms ` +
       `(of which module loading ${median(startups.map((s) => s.inProcessMs - s.buildMs)).toFixed(0)} ms, ` +
@@ -455,6 +465,7 @@ async function main(): Promise<void> {
         helloP99,
         results: report,
         memory,
+        heap,
         startups,
       },
       null,

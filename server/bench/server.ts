@@ -27,6 +27,8 @@ const app = await buildApp({ config, logger: false });
 
 // The baseline of the ratios: the same server, the same process, no database.
 app.get('/bench/hello', async () => ({ hello: 'world' }));
+// Splits the resident memory read from /proc into the JavaScript heap and the rest.
+app.get('/bench/memory', async () => process.memoryUsage());
 // Lets the bench skip a request whose route another part of the server has not registered yet.
 app.get<{ Querystring: { url: string } }>('/bench/has-route', async (request) => ({
   registered: app.hasRoute({ method: 'GET', url: request.query.url }),

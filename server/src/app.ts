@@ -2,8 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyReply }
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
 import './http/types.ts';
 import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, type Db } from './db/index.ts';
@@ -17,6 +15,7 @@ import {
 } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { lazySchemaController } from './http/lazy-schemas.ts';
+import { registerDocs } from './http/docs.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { fileServingRoutes } from './files/serve.ts';
@@ -64,8 +63,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: logger(config, options.logger),
-    // Rejects bodies beyond the upload limit before they are read; JSON bodies are far smaller.
-    bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
     schemaController: lazySchemaController() as never,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -74,6 +71,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorateRequest('user', null as never);
   if (!options.db) app.addHook('onClose', () => db.close());
 
+  registerDocs(app);
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -94,22 +92,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     global: false,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
-  await app.register(swagger, {
-    openapi: {
-      info: {
-        title: 'Casse – serveur de parc',
-        description: "Interface JSON du serveur d'un parc de démolition automobile.",
-        version: '1.0.0',
-      },
-      components: {
-        securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer' },
-          token: { type: 'apiKey', in: 'query', name: 'token' },
-        },
-      },
-    },
-  });
-  await app.register(swaggerUi, { routePrefix: '/docs' });
 
   await app.register(pingRoutes);
   await app.register(fileServingRoutes);

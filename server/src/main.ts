@@ -1,6 +1,7 @@
 import { loadConfig } from './config.ts';
 import { openDatabase, migrateToLatest } from './db/index.ts';
 import { buildApp } from './app.ts';
+import { warmSchemaCompilers } from './http/lazy-schemas.ts';
 import { seedDemoUsers, usersTableEmpty, DEMO_USERS } from './seed/users.ts';
 
 /** A few label codes of the demo yard, to type where no camera scanner exists. */
@@ -30,6 +31,8 @@ const app = await buildApp({ config, db, logger: true });
 app.addHook('onClose', () => db.close());
 const address = await app.listen({ port: config.port, host: config.host });
 const startupMs = Math.round(process.uptime() * 1000);
+// Loaded now rather than on the first request that validates or serialises.
+setImmediate(warmSchemaCompilers);
 
 const lines = [
   `Serveur de parc prêt sur ${address} (démarrage en ${startupMs} ms)`,

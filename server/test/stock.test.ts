@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.ts';
 import { apiGet, apiSend, CODES, seedSmallYard, stockRow, Y } from './yard-fixture.ts';
+import { placeholderUrls } from '../src/domain/attachments.ts';
+import { loadStockRecords, stockRecordById } from '../src/routes/stock.ts';
 import { ean13CheckDigit, isValidEan13, kindOfCode } from '../src/domain/ean.ts';
 
 const badCheckDigit = '376012345678' + ((ean13CheckDigit('376012345678') + 1) % 10);
@@ -149,6 +151,56 @@ describe('GET stock/{id}', () => {
 
   it.each(['abc', '-1', '1.5', '99999999999'])('refuses the id %s with a 400', async (id) => {
     expect((await apiGet(t, `stock/${id}`)).status).toBe(400);
+  });
+});
+
+describe('the single-statement read of an item', () => {
+  it('builds the same record as the list builder, photos, documents and cart state included', async () => {
+    const now = '2026-03-02T09:30:00.000Z';
+    const photo = (model: string, record_id: number, position: number) => ({
+      model,
+      record_id,
+      file: `${model}-${record_id}-${position}.jpg`,
+      thumbnail_file: `t-${record_id}-${position}.jpg`,
+      large_file: `l-${record_id}-${position}.jpg`,
+      mime_type: 'image/jpeg',
+      size: 1000,
+      position,
+      created_at: now,
+    });
+    await t.db.kysely
+      .insertInto('photos')
+      .values([
+        photo('stock', Y.stock.phare, 2),
+        photo('stock', Y.stock.phare, 1),
+        photo('vehicule', Y.vehicule.vendable, 1),
+      ])
+      .execute();
+    await t.db.kysely
+      .insertInto('documents')
+      .values({
+        model: 'vehicule',
+        record_id: Y.vehicule.vendable,
+        file: 'cg.pdf',
+        name: 'Carte grise',
+        ext: 'pdf',
+        mime_type: 'application/pdf',
+        size: 20480,
+        created_at: now,
+      })
+      .execute();
+    await apiGet(t, `panier/addItem?type=stock&id=${Y.stock.filtre}`);
+    await apiGet(t, `panier/addItem?type=vehicule&id=${Y.vehicule.vendable}`);
+    const ctx = { base: 'http://yard.test', urls: placeholderUrls('http://yard.test') };
+    const rows = await t.db.kysely.selectFrom('stocks').selectAll().orderBy('id').execute();
+    const listed = await loadStockRecords(t.db, rows, ctx);
+    expect(listed.length).toBe(8);
+    for (const record of listed) {
+      expect(await stockRecordById(t.db, record.id, ctx)).toEqual(record);
+    }
+    expect(listed[0]!.images).toHaveLength(2);
+    expect(listed[0]!.vehicule!.documents).toHaveLength(1);
+    expect(await stockRecordById(t.db, 4242, ctx)).toBeNull();
   });
 });
 
@@ -407,5 +459,47 @@ describe('access', () => {
     }
     const res = await t.app.inject({ method: 'POST', url: '/api/v1/stock', payload: {} });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('hostile input', () => {
+  const weird = ['%00', '%2F..%2F..', '%F0%9F%9A%97', "1'%20OR%20'1'='1", '9'.repeat(40), '-0', '1e9', ' '];
+
+  it('never answers a 5xx on the stock, cart, inventory and lot routes', async () => {
+    const gets = weird.flatMap((w) => [
+      `stock/${w}`,
+      `stock?q=${w}&page=${w}`,
+      `stock?type=pneu&largeur=${w}&diametre=${w}&vitesse=${w}`,
+      `stock/getByPiece/${w}?vehiculeId=${w}`,
+      `panier/addItem?type=stock&id=${w}&quantite=${w}&prix_ttc=${w}`,
+      `panier/deletePanierLigne/${w}`,
+      `carcasse/${w}`,
+      `carcasse/1/addVehiculeByEanCode/${w}`,
+      `carcasse/1/removeCarcasseLigne/${w}`,
+    ]);
+    for (const path of gets) {
+      const { status } = await apiGet(t, path);
+      expect(status, path).toBeLessThan(500);
+    }
+    const bodies: unknown[] = [null, 'texte', 42, [], {}, { piece_id: '1'.repeat(30) }, { poids: 1e308 }];
+    for (const body of bodies) {
+      for (const [method, path] of [
+        ['POST', 'stock'],
+        ['PUT', 'stock/1'],
+        ['PUT', 'carcasse/1'],
+        ['POST', `inventaire/addItem/${CODES.phare}`],
+      ] as const) {
+        const { status } = await apiSend(t, method, path, body);
+        expect(status, `${method} ${path} ${JSON.stringify(body)}`).toBeLessThan(500);
+      }
+    }
+    for (const w of weird) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/v1/inventaire/addItem/${w}`,
+        headers: { authorization: `Bearer ${t.token}` },
+      });
+      expect(res.statusCode, w).toBeLessThan(500);
+    }
   });
 });

@@ -16,6 +16,7 @@ import { Device } from '../platform/device';
 import { Events } from '../platform/events';
 import { ApiProvider } from '../providers/api/api';
 import { GlobalVarsProvider } from '../providers/global-vars/global-vars';
+import { PanierProvider } from '../providers/panier/panier';
 import { UserProvider } from '../providers/user/user';
 import { Nav } from './nav';
 import { Startup } from './startup';
@@ -33,6 +34,7 @@ export class MyApp {
   private readonly nav = inject(Nav);
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserProvider);
+  private readonly panier = inject(PanierProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly events = inject(Events);
   private readonly device = inject(Device);
@@ -63,7 +65,7 @@ export class MyApp {
   async countCarItem(): Promise<void> {
     try {
       if (!(await this.user.hasLoggedIn())) return;
-      const reply = await this.api.get('panier/count', null, null);
+      const reply = await this.panier.getCount();
       this.globalVars.setCountPanier(reply.data?.count);
     } catch {
       // The badge keeps its last number; a refused session is handled by the client's event.

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 
 export interface FingerprintOptions {
   clientId: string;
@@ -17,14 +18,6 @@ export interface FingerprintResult {
   withBackup?: boolean;
 }
 
-/** Native biometric prompt plugin of the app (BiometricPrompt / LocalAuthentication). */
-export interface FingerprintPlugin {
-  isAvailable(): Promise<{ available: boolean }>;
-  show(options: FingerprintOptions): Promise<FingerprintResult>;
-}
-
-const FingerprintNative = registerPlugin<FingerprintPlugin>('Fingerprint');
-
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
@@ -36,13 +29,24 @@ export abstract class Fingerprint {
   abstract show(options: FingerprintOptions): Promise<FingerprintResult>;
 }
 
+/**
+ * BiometricPrompt (Android) / LocalAuthentication (iOS). The client id and secret belong to the
+ * prompt's settings but the system prompt needs neither; they stay in the options for the record.
+ */
 export class NativeFingerprint extends Fingerprint {
   async isAvailable(): Promise<boolean> {
-    return (await FingerprintNative.isAvailable()).available === true;
+    return (await BiometricAuth.checkBiometry()).isAvailable === true;
   }
 
-  show(options: FingerprintOptions): Promise<FingerprintResult> {
-    return FingerprintNative.show(options);
+  async show(options: FingerprintOptions): Promise<FingerprintResult> {
+    // Resolves only on a biometric match; cancellation and failures reject.
+    await BiometricAuth.authenticate({
+      reason: options.description,
+      androidTitle: options.description,
+      iosFallbackTitle: options.fallbackButtonTitle,
+      allowDeviceCredential: !options.disableBackup,
+    });
+    return { withFingerprint: true };
   }
 }
 

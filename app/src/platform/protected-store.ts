@@ -1,14 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
-
-/** Native Keychain (iOS) / Keystore-encrypted storage (Android) plugin of the app. */
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
-const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage');
+import { Capacitor } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Store for the session token and the saved login. */
 @Injectable({
@@ -22,18 +14,19 @@ export abstract class ProtectedStore {
   abstract remove(key: string): Promise<void>;
 }
 
+/** Keychain (iOS) / Keystore-encrypted storage (Android); values kept as JSON texts. */
 export class NativeProtectedStore extends ProtectedStore {
   async get<T>(key: string): Promise<T | null> {
-    const { value } = await SecureStorage.get({ key });
+    const value = await SecureStorage.getItem(key);
     return value === null || value === undefined ? null : (JSON.parse(value) as T);
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    await SecureStorage.set({ key, value: JSON.stringify(value ?? null) });
+    await SecureStorage.setItem(key, JSON.stringify(value ?? null));
   }
 
   async remove(key: string): Promise<void> {
-    await SecureStorage.remove({ key });
+    await SecureStorage.removeItem(key);
   }
 }
 

@@ -1,12 +1,28 @@
 import type { Db } from '../db/index.ts';
+import { compileOnce } from '../db/compiled.ts';
 
-/** Lines in the user's cart: one indexed lookup (unique cart per user, lines by cart). */
+const USER = -918_273_646;
+
+const counters = new WeakMap<Db, (values: unknown[]) => Promise<{ n: number | string }[]>>();
+
+/**
+ * Lines in the user's cart: one indexed lookup (unique cart per user, lines by cart). The app
+ * asks for it every ten seconds per signed-in device, so the statement is compiled once.
+ */
 export async function cartCountFor(db: Db, userId: number): Promise<number> {
-  const row = await db.kysely
-    .selectFrom('panier_lignes as l')
-    .innerJoin('paniers as p', 'p.id', 'l.panier_id')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('p.user_id', '=', userId)
-    .executeTakeFirst();
+  let count = counters.get(db);
+  if (!count) {
+    count = compileOnce(
+      db,
+      db.kysely
+        .selectFrom('panier_lignes as l')
+        .innerJoin('paniers as p', 'p.id', 'l.panier_id')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('p.user_id', '=', USER),
+      [USER],
+    );
+    counters.set(db, count);
+  }
+  const [row] = await count([userId]);
   return Number(row?.n ?? 0);
 }

@@ -6,6 +6,17 @@
 
 const TIME_ZONE = 'Europe/Paris';
 
+/** Built once: making a formatter costs far more than using it. */
+const DATE_PARTS = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
 function group(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
@@ -40,15 +51,7 @@ function parts(value: string | Date): Record<string, string> | null {
       : value;
   if (Number.isNaN(date.getTime())) return null;
   const out: Record<string, string> = {};
-  for (const p of new Intl.DateTimeFormat('fr-FR', {
-    timeZone: TIME_ZONE,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(date)) {
+  for (const p of DATE_PARTS.formatToParts(date)) {
     out[p.type] = p.value;
   }
   return out;
@@ -57,6 +60,9 @@ function parts(value: string | Date): Record<string, string> | null {
 /** "dd/mm/yyyy" of a calendar date ("YYYY-MM-DD") or an instant (shown in the yard's time zone). */
 export function formatDate(value: string | Date | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
+  // A calendar date has no time zone to apply.
+  const day = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
   const p = parts(value);
   return p ? `${p.day}/${p.month}/${p.year}` : '';
 }

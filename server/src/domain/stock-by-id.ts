@@ -20,6 +20,31 @@ import type { VehiculeRecord } from './vehicule-record.ts';
 
 const ID = -918_273_645;
 
+const PHOTO_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'thumbnail_file',
+  'large_file',
+  'mime_type',
+  'size',
+  'position',
+  'created_at',
+] as const;
+
+const DOCUMENT_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'name',
+  'ext',
+  'mime_type',
+  'size',
+  'created_at',
+] as const;
+
 const VEHICULE_COLUMNS = [
   'id',
   'marque_id',
@@ -72,11 +97,16 @@ function buildQuery(db: Db) {
     .select(VEHICULE_COLUMNS.map((c) => `v.${c} as v_${c}` as const))
     .select((eb) => [
       eb
-        .exists(eb.selectFrom('panier_lignes as pl').select('pl.id').whereRef('pl.stock_id', '=', 's.id'))
+        .exists(
+          eb.selectFrom('panier_lignes as pl').select('pl.id').whereRef('pl.stock_id', '=', 's.id'),
+        )
         .as('in_cart'),
       eb
         .exists(
-          eb.selectFrom('panier_lignes as vl').select('vl.id').whereRef('vl.vehicule_id', '=', 'v.id'),
+          eb
+            .selectFrom('panier_lignes as vl')
+            .select('vl.id')
+            .whereRef('vl.vehicule_id', '=', 'v.id'),
         )
         .as('v_in_cart'),
       eb
@@ -90,7 +120,7 @@ function buildQuery(db: Db) {
       jsonArrayFrom(
         eb
           .selectFrom('photos as ph')
-          .selectAll('ph')
+          .select(PHOTO_COLUMNS.map((c) => `ph.${c}` as const))
           .where('ph.model', '=', 'stock')
           .whereRef('ph.record_id', '=', 's.id')
           .orderBy('ph.position')
@@ -99,7 +129,7 @@ function buildQuery(db: Db) {
       jsonArrayFrom(
         eb
           .selectFrom('photos as vp')
-          .selectAll('vp')
+          .select(PHOTO_COLUMNS.map((c) => `vp.${c}` as const))
           .where('vp.model', '=', 'vehicule')
           .whereRef('vp.record_id', '=', 'v.id')
           .orderBy('vp.position')
@@ -108,7 +138,7 @@ function buildQuery(db: Db) {
       jsonArrayFrom(
         eb
           .selectFrom('documents as vd')
-          .selectAll('vd')
+          .select(DOCUMENT_COLUMNS.map((c) => `vd.${c}` as const))
           .where('vd.model', '=', 'vehicule')
           .whereRef('vd.record_id', '=', 'v.id')
           .orderBy('vd.id'),

@@ -162,7 +162,8 @@ export async function sweepUploads(db: Db, dataDir: string): Promise<number> {
     db.kysely.selectFrom('documents').select('file').execute(),
   ]);
   const referenced = new Set<string>();
-  for (const p of photos) for (const f of [p.file, p.thumbnail_file, p.large_file]) referenced.add(f);
+  for (const p of photos)
+    for (const f of [p.file, p.thumbnail_file, p.large_file]) referenced.add(f);
   for (const d of documents) referenced.add(d.file);
   return cleanUploads(dataDir, referenced);
 }

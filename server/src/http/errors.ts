@@ -1,7 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.ts';
 
-/** An error whose message is meant for the user (French) and whose status is a 4xx. */
+/**
+ * An error worded for the user (French), with its 4xx status: throw it from a route and the
+ * error handler answers `failure(message)`. Other errors get a generic text for their status.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -89,9 +92,6 @@ function messageFor(error: FastifyError, status: number): string {
   }
   if (error instanceof HttpError) return error.message;
   if (error.code && fastifyMessages[error.code]) return fastifyMessages[error.code] as string;
-  if (status === 429) return TOO_MANY_REQUESTS;
-  // Other 4xx carry a message of our own only when thrown by our code (no Fastify code).
-  if (!error.code && error.message && status !== 400) return error.message;
   return statusMessages[status] ?? 'Requête invalide.';
 }
 

@@ -2,54 +2,67 @@ import { createRequire } from 'node:module';
 
 /**
  * Fastify compiles every route's schemas (ajv validators, fast-json-stringify serializers) before
- * it listens; with dozens of routes that is most of the start-up. These factories wrap Fastify's
- * own compilers so that each schema is compiled on the first request that needs it.
- * The compilers are taken from Fastify's own dependencies, so they are the ones it would use.
+ * it listens, and loading those compilers alone takes a good part of a start. These factories
+ * wrap Fastify's own compilers (taken from Fastify's dependencies, so they are the ones it would
+ * use) so that the compilers load on first need and each schema compiles on its first request.
+ * `warmSchemaCompilers` loads them ahead, once the server listens.
  */
 const fromFastify = createRequire(import.meta.resolve('fastify'));
 
-type Compile = (routeSchema: unknown) => (...args: unknown[]) => unknown;
+type Compiled = ((...args: unknown[]) => unknown) & { errors?: unknown };
+type Compile = (routeSchema: unknown) => Compiled;
 type Factory = (...args: unknown[]) => Compile;
 
-function lazyValidatorFactory(factory: Factory): Factory {
+let validatorSelector: Factory | undefined;
+let serializerSelector: Factory | undefined;
+const loadValidator = () =>
+  (validatorSelector ??= (fromFastify('@fastify/ajv-compiler') as () => Factory)());
+const loadSerializer = () =>
+  (serializerSelector ??= (
+    fromFastify('@fastify/fast-json-stringify-compiler') as () => Factory
+  )());
+
+export function warmSchemaCompilers(): void {
+  loadValidator();
+  loadSerializer();
+}
+
+function lazyValidatorFactory(): Factory {
   return (...factoryArgs) => {
-    const compile = factory(...factoryArgs);
+    let compile: Compile | undefined;
     return (routeSchema) => {
-      let validate: ((...args: unknown[]) => unknown) & { errors?: unknown };
+      let validate: Compiled | undefined;
       const lazy = (...args: unknown[]) => {
-        validate ??= compile(routeSchema);
+        validate ??= (compile ??= loadValidator()(...factoryArgs))(routeSchema);
         const result = validate(...args);
         lazy.errors = validate.errors;
         return result;
       };
       lazy.errors = undefined as unknown;
-      // Fastify passes the parent object to ajv functions (marked by schemaEnv), which lets
-      // coercion replace a root value; the real function is ajv's, so keep that call shape.
+      // Fastify hands ajv functions (marked by schemaEnv) the parent object so that coercion can
+      // replace a root value; the real function is ajv's, so keep that call shape.
       lazy.schemaEnv = true;
       return lazy;
     };
   };
 }
 
-function lazySerializerFactory(factory: Factory): Factory {
+function lazySerializerFactory(): Factory {
   return (...factoryArgs) => {
-    const compile = factory(...factoryArgs);
+    let compile: Compile | undefined;
     return (routeSchema) => {
-      let serialize: (...args: unknown[]) => unknown;
-      return (...args: unknown[]) => (serialize ??= compile(routeSchema))(...args);
+      let serialize: Compiled | undefined;
+      return (...args: unknown[]) =>
+        (serialize ??= (compile ??= loadSerializer()(...factoryArgs))(routeSchema))(...args);
     };
   };
 }
 
 export function lazySchemaController() {
-  const validatorSelector = fromFastify('@fastify/ajv-compiler') as () => Factory;
-  const serializerSelector = fromFastify('@fastify/fast-json-stringify-compiler') as {
-    SerializerSelector: () => Factory;
-  };
   return {
     compilersFactory: {
-      buildValidator: lazyValidatorFactory(validatorSelector()),
-      buildSerializer: lazySerializerFactory(serializerSelector.SerializerSelector()),
+      buildValidator: lazyValidatorFactory(),
+      buildSerializer: lazySerializerFactory(),
     },
   };
 }

@@ -56,7 +56,11 @@ export class SpoolPrinter implements Printer {
 
   async print(job: PrintJob): Promise<PrintResult> {
     const pdf = await job.pdf();
-    const safe = job.name.toLowerCase().replace(/[^a-z0-9-]+/g, '-').slice(0, 60) || 'document';
+    const safe =
+      job.name
+        .toLowerCase()
+        .replace(/[^a-z0-9-]+/g, '-')
+        .slice(0, 60) || 'document';
     const name = `${stamp(new Date())}-${safe}-${randomBytes(3).toString('hex')}.pdf`;
     const temp = path.join(this.dir, `.${name}.part`);
     try {
@@ -270,7 +274,9 @@ export class CupsPrinter implements Printer {
           if (!err) return resolve();
           const code = (err as NodeJS.ErrnoException).code;
           if (code === 'ENOENT') {
-            return reject(new PrintError("La commande d'impression « lp » est absente du serveur."));
+            return reject(
+              new PrintError("La commande d'impression « lp » est absente du serveur."),
+            );
           }
           const detail = String(stderr).split('\n')[0]?.trim().slice(0, 200);
           reject(

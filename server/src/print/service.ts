@@ -14,8 +14,7 @@ const NO_CODE = "Cette fiche n'a pas encore de code d'étiquette : rien n'a ét�
 const FAILED = "L'impression a échoué, veuillez réessayer.";
 
 export type PrintOutcome =
-  | { ok: true; message: string }
-  | { ok: false; status: number; message: string };
+  { ok: true; message: string } | { ok: false; status: number; message: string };
 
 interface Context {
   db: Db;

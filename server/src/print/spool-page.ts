@@ -71,9 +71,10 @@ export const spoolPageRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
       if (!(await allowed(request))) {
-        return reply.code(403).type('text/html; charset=utf-8').send(
-          page('<p>Accès réservé au réseau du parc ou à un utilisateur connecté.</p>'),
-        );
+        return reply
+          .code(403)
+          .type('text/html; charset=utf-8')
+          .send(page('<p>Accès réservé au réseau du parc ou à un utilisateur connecté.</p>'));
       }
       let names: string[] = [];
       try {
@@ -121,9 +122,13 @@ export const spoolPageRoutes: FastifyPluginAsync = async (base) => {
       if (check !== 'ok') {
         return reply
           .code(403)
-          .send(failure(check === 'expired' ? 'Lien expiré, rechargez la page.' : 'Lien invalide.'));
+          .send(
+            failure(check === 'expired' ? 'Lien expiré, rechargez la page.' : 'Lien invalide.'),
+          );
       }
-      const info = SPOOL_FILE.test(name) ? await stat(path.join(dir, name)).catch(() => null) : null;
+      const info = SPOOL_FILE.test(name)
+        ? await stat(path.join(dir, name)).catch(() => null)
+        : null;
       if (!info?.isFile()) return reply.code(404).send(failure('Document introuvable.'));
       reply.headers({
         'content-type': 'application/pdf',

@@ -10,7 +10,13 @@ import { vehiculeRecord } from '../domain/vehicule-record.ts';
 import { NotAnImageError } from '../files/images.ts';
 import { displayName } from '../files/names.ts';
 import { receiveToTemp, TooLargeError } from '../files/storage.ts';
-import { addDocument, addPhoto, deleteDocument, deletePhoto, recordExists } from '../files/store.ts';
+import {
+  addDocument,
+  addPhoto,
+  deleteDocument,
+  deletePhoto,
+  recordExists,
+} from '../files/store.ts';
 import { carcasseRecord } from './carcasse.ts';
 import { stockRecordById } from './stock.ts';
 
@@ -28,7 +34,7 @@ const NOT_FOUND: Record<AttachmentModel, string> = {
 };
 const PHOTO_NOT_FOUND = 'Photo introuvable.';
 const DOCUMENT_NOT_FOUND = 'Document introuvable.';
-const LOT_LOCKED = "Les photos de ce lot ne sont plus modifiables.";
+const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";

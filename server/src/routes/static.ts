@@ -209,8 +209,10 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
             .distinct()
             .where('type', '=', 'pneu')
             .where('vendu', '=', 0)
-            .where(column, 'is not', null)
-            .where(column, '!=', '');
+            .where(column, 'is not', null);
+          // Text columns hold '' for "unknown"; comparing a number column to '' fails on PostgreSQL.
+          if (column === 'pneu_diametre' || column === 'pneu_vitesse')
+            q = q.where(column, '!=', '');
           // Each list is narrowed by the other dimensions chosen, never by its own.
           for (const [, otherKey, otherColumn] of DIMENSIONS) {
             const value = chosen[otherKey];

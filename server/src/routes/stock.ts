@@ -138,6 +138,8 @@ const DIMENSION_COLUMNS: Record<Dimension, keyof StockTable> = {
   vitesse: 'pneu_vitesse',
 };
 
+const TEXT_DIMENSIONS = new Set<Dimension>(['diametre', 'vitesse']);
+
 export interface TyreDimensionLists {
   largeurs: (number | string)[];
   hauteurs: (number | string)[];
@@ -165,12 +167,14 @@ export async function tyreDimensionLists(
         .distinct()
         .where('type', '=', 'pneu')
         .where('vendu', '=', 0)
-        .where(column, 'is not', null)
-        .where(column, '!=', '' as never);
+        .where(column, 'is not', null);
+      // Only the text columns can hold an empty value; PostgreSQL refuses '' for an integer.
+      if (TEXT_DIMENSIONS.has(dim)) query = query.where(column, '!=', '' as never);
       for (const other of dims) {
         const value = chosen[other];
         if (other === dim || value === undefined || value === '') continue;
-        query = query.where(DIMENSION_COLUMNS[other], '=', value as never);
+        const typed = TEXT_DIMENSIONS.has(other) ? String(value) : Number(value);
+        query = query.where(DIMENSION_COLUMNS[other], '=', typed as never);
       }
       const rows = await query.orderBy(column).limit(200).execute();
       return rows.map((r) => {

@@ -22,7 +22,7 @@ import {
  * A large generated yard for load tests: the same records at every run for a given version.
  * Bump the version whenever the generated data changes, so cached copies are rebuilt.
  */
-export const LARGE_YARD_VERSION = 1;
+export const LARGE_YARD_VERSION = 2;
 
 export const BENCH_USER_EMAIL = 'bench@casse.test';
 export const BENCH_USER_PASSWORD = 'bench-yard-1234';
@@ -37,6 +37,7 @@ export interface LargeYardOptions {
 export interface LargeYardSummary {
   vehicles: number;
   stocks: number;
+  photos: number;
   etiquettes: number;
   carcasses: number;
   benchUserId: number;
@@ -168,7 +169,14 @@ export async function generateLargeYard(
   sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('foreign_keys = OFF');
 
-  const bulkTables = ['vehicules', 'stocks', 'etiquettes', 'carcasse_lignes', 'matiere_mouvements'];
+  const bulkTables = [
+    'vehicules',
+    'stocks',
+    'photos',
+    'etiquettes',
+    'carcasse_lignes',
+    'matiere_mouvements',
+  ];
   const shape = detachShape(sqlite, bulkTables);
   const serials = new Map<CodeKind, number>();
   const code = (kind: CodeKind): string => {
@@ -552,6 +560,55 @@ export async function generateLargeYard(
     progress(`stock items ${to.toLocaleString('en')} / ${options.stocks.toLocaleString('en')}`);
   }
 
+  // Photo rows (no files: the lookups only sign their addresses) on a share of the records.
+  const photo = insert('photos', [
+    'model',
+    'record_id',
+    'file',
+    'thumbnail_file',
+    'large_file',
+    'mime_type',
+    'size',
+    'position',
+    'created_at',
+  ]);
+  const addPhoto = (model: string, recordId: number, position: number) => {
+    const name = `${model}/${(recordId * 2654435761 + position).toString(16).padStart(12, '0')}`;
+    photo.run(
+      model,
+      recordId,
+      `${name}.jpg`,
+      `${name}-thumb.webp`,
+      `${name}-large.webp`,
+      'image/jpeg',
+      int(80_000, 900_000),
+      position,
+      now,
+    );
+  };
+  let photos = 0;
+  for (let from = 1; from <= options.stocks; from += chunk * 5) {
+    const to = Math.min(options.stocks, from + chunk * 5 - 1);
+    sqlite.transaction(() => {
+      for (let id = from; id <= to; id++) {
+        if (id % 5 !== 0) continue;
+        addPhoto('stock', id, 0);
+        photos++;
+        if (id % 15 === 0) {
+          addPhoto('stock', id, 1);
+          photos++;
+        }
+      }
+      if (from === 1) {
+        for (let id = 2; id <= options.vehicles; id += 3) {
+          addPhoto('vehicule', id, 0);
+          photos++;
+        }
+      }
+    })();
+  }
+  progress(`photos ${photos.toLocaleString('en')}`);
+
   // Dismantling labels, fluids drained, carcass lots.
   const etiquette = insert('etiquettes', [
     'code',
@@ -698,6 +755,7 @@ export async function generateLargeYard(
   return {
     vehicles: options.vehicles,
     stocks: options.stocks,
+    photos,
     etiquettes,
     carcasses: lots,
     benchUserId,

@@ -1,0 +1,34 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp } from './src/app.ts';
+import { testConfig } from './src/config.ts';
+import { openDatabase, migrateToLatest } from './src/db/index.ts';
+import { searchStockIds } from './src/db/search.ts';
+import { nextCode } from './src/domain/codes.ts';
+import { demoLabelCodes, seedDemoYard } from './src/seed/demo.ts';
+import { seedDemoUsers } from './src/seed/users.ts';
+import { createSession } from './src/auth/sessions.ts';
+const port = process.argv[2];
+const config = testConfig(mkdtempSync(path.join(tmpdir(), 'pg-')), { databaseUrl: `postgres://casse@127.0.0.1:${port}/yard`, fileSigningKey: 'k' });
+const db = openDatabase(config);
+await migrateToLatest(db);
+await seedDemoUsers(db, 'demo1234');
+await seedDemoYard(db);
+console.log('seeded');
+console.log('search', JSON.stringify(await searchStockIds(db, 'phare avant', { type: 'piece' }, 1)));
+console.log('search ref', JSON.stringify(await searchStockIds(db, '024147', {}, 1)));
+console.log('code', await nextCode(db.kysely, 'vehicule'));
+const app = await buildApp({ config, db });
+await app.ready();
+const user = await db.kysely.selectFrom('users').select('id').executeTakeFirstOrThrow();
+const token = await createSession(db, user.id, 3600);
+const c = demoLabelCodes();
+for (const url of [`/api/v1/vehicule?immatriculation=gf108sl`, `/api/v1/vehicule/5`, `/api/v1/vehicule/21/matieres`, `/api/v1/vehicule/21/addStockMatiere?matiere_id=1&action=remove&quantite=99999`, `/api/v1/vehicule/21/addStockMatiere?matiere_id=1&action=add&quantite=2,5`, `/api/v1/static/pieceCategories?vehicule_id=21&dispo=1`, `/api/v1/static/stock/relations?pneu=1`, `/api/v1/static/pneuDimensions?largeur=205`, `/api/v1/static/searchPieces/phare`, `/api/v1/search/ean/${c.stockOccasionCopies}`, `/api/v1/search/ean/${c.demontageMatiere}`, `/api/v1/search/ean/${c.carcasseVerrouillee}`]) {
+  const res = await app.inject({ method: 'GET', url: url + (url.includes('?') ? '&' : '?') + 'token=' + token });
+  console.log(res.statusCode, url, res.body.slice(0, 160));
+}
+const put = await app.inject({ method: 'PUT', url: '/api/v1/vehicule/5', headers: { authorization: `Bearer ${token}` }, payload: { remarques: 'ok', vehicule_etat_id: 2 } });
+console.log(put.statusCode, put.body.slice(0, 120));
+await app.close();
+await db.close();

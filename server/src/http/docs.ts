@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+
+const openapi = {
+  openapi: {
+    info: {
+      title: 'Casse – serveur de parc',
+      description: "Interface JSON du serveur d'un parc de démolition automobile.",
+      version: '1.0.0',
+    },
+    components: {
+      securitySchemes: {
+        bearer: { type: 'http', scheme: 'bearer' },
+        token: { type: 'apiKey', in: 'query', name: 'token' },
+      },
+    },
+  },
+} as const;
+
+const hopHeaders = new Set([
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'date',
+]);
+
+/**
+ * The OpenAPI description at /docs/json and its viewer at /docs. The swagger plugins cost a good
+ * part of a start, so they live in a second Fastify instance built on the first visit to /docs,
+ * which declares the same routes with the same schemas (their handlers never run there).
+ * Call before any route is registered: the routes are collected as they are added.
+ */
+export function registerDocs(app: FastifyInstance): void {
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+
+  let docs: Promise<FastifyInstance> | null = null;
+  const build = async () => {
+    const [{ default: Fastify }, { default: swagger }, { default: swaggerUi }] = await Promise.all([
+      import('fastify'),
+      import('@fastify/swagger'),
+      import('@fastify/swagger-ui'),
+    ]);
+    const shadow = Fastify({ exposeHeadRoutes: false });
+    shadow.setValidatorCompiler(() => () => true);
+    shadow.setSerializerCompiler(() => (data) => JSON.stringify(data));
+    for (const schema of Object.values(app.getSchemas())) shadow.addSchema(schema);
+    await shadow.register(swagger, openapi);
+    await shadow.register(swaggerUi, { routePrefix: '/docs' });
+    await shadow.register(async (scope) => {
+      for (const route of routes) {
+        const methods = ([] as string[])
+          .concat(route.method)
+          .filter((m) => m !== 'HEAD' && m !== 'OPTIONS');
+        if (methods.length === 0 || route.url.startsWith('/docs') || route.url.includes('*'))
+          continue;
+        scope.route({
+          method: methods,
+          url: route.url,
+          schema: route.schema,
+          handler: async () => null,
+        });
+      }
+    });
+    await shadow.ready();
+    return shadow;
+  };
+
+  const forward = async (request: FastifyRequest, reply: FastifyReply) => {
+    docs ??= build().catch((error: unknown) => {
+      docs = null;
+      throw error;
+    });
+    const shadow = await docs;
+    const res = await shadow.inject({
+      method: request.method as 'GET' | 'HEAD',
+      url: request.url,
+      headers: { accept: request.headers.accept ?? '*/*' },
+    });
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value !== undefined && !hopHeaders.has(name)) reply.header(name, value);
+    }
+    return reply.code(res.statusCode).send(res.rawPayload);
+  };
+  app.get('/docs', { schema: { hide: true } }, forward);
+  app.get('/docs/*', { schema: { hide: true } }, forward);
+}
