@@ -6,8 +6,9 @@
  * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
  * BENCH_STARTUPS (default 5) shorten or lengthen a run.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +29,7 @@ const TARGET_SEARCH_P99 = 30;
 const TARGET_RSS_MB = 300;
 const TARGET_STARTUP_MS = 1000;
 
+const serverDir = path.resolve(import.meta.dirname, '..');
 const serverEntry = path.join(import.meta.dirname, 'server.ts');
 
 interface Scenario {
@@ -305,6 +307,103 @@ async function measure(base: string, scenario: Scenario, token: string): Promise
   return { scenario, result, note };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Milliseconds from spawning the server's entry point to its first answer to /ping. */
+async function timeStartup(args: string[], dataDir: string): Promise<number> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      FILE_SIGNING_KEY: 'bench-yard',
+      SEED_DEMO: '',
+      LOG_LEVEL: 'error',
+    },
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before answering`))),
+  );
+  exited.catch(() => {});
+  try {
+    while (performance.now() - started < 30_000) {
+      const answered = await Promise.race([
+        fetch(`http://127.0.0.1:${port}/ping`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+        exited,
+      ]);
+      if (answered) return performance.now() - started;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error('no answer within 30 s');
+  } finally {
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+  }
+}
+
+interface Startup {
+  name: string;
+  runsMs: number[];
+  error?: string;
+}
+
+/**
+ * The start of the real entry point, as `npm start` runs it (TypeScript through tsx) and, when
+ * the server has a bundle script, as the bundle it builds.
+ */
+async function measureStartups(dataDir: string): Promise<Startup[]> {
+  const variants: { name: string; args: string[]; prepare?: () => void }[] = [
+    { name: 'tsx src/main.ts', args: ['--import', 'tsx', 'src/main.ts'] },
+  ];
+  const bundleScript = path.join(serverDir, 'scripts', 'bundle.mjs');
+  if (existsSync(bundleScript)) {
+    variants.push({
+      name: 'bundle dist/main.mjs',
+      args: ['dist/main.mjs'],
+      prepare: () =>
+        execFileSync(process.execPath, [bundleScript], { cwd: serverDir, stdio: 'pipe' }),
+    });
+  }
+  const out: Startup[] = [];
+  for (const v of variants) {
+    const runsMs: number[] = [];
+    try {
+      v.prepare?.();
+      for (let i = 0; i < STARTUPS; i++) runsMs.push(await timeStartup(v.args, dataDir));
+      out.push({ name: v.name, runsMs });
+    } catch (error) {
+      out.push({
+        name: v.name,
+        runsMs,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+  return out;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -332,6 +431,7 @@ async function main(): Promise<void> {
       (yard.generated ? '' : ' (cached)'),
   );
   const scenarios = sampleRequests(yard.dataDir);
+  const loadBefore = os.loadavg()[0];
 
   const { child, ready } = await startServer(yard.dataDir);
   const base = `http://127.0.0.1:${ready.port}`;
@@ -360,12 +460,7 @@ async function main(): Promise<void> {
     await stopServer(child);
   }
 
-  const startups: { wallMs: number; inProcessMs: number; buildMs: number }[] = [];
-  for (let i = 0; i < STARTUPS; i++) {
-    const s = await startServer(yard.dataDir);
-    startups.push({ wallMs: s.wallMs, inProcessMs: s.ready.startupMs, buildMs: s.ready.buildMs });
-    await stopServer(s.child);
-  }
+  const startups = await measureStartups(yard.dataDir);
 
   const helloRps =
     hellos.reduce((sum, r) => sum + r.requests.average, 0) / Math.max(1, hellos.length);
@@ -422,7 +517,6 @@ async function main(): Promise<void> {
       pass: target === 'none' ? null : ok,
     });
   }
-  const startupMs = median(startups.map((s) => s.wallMs));
   log('');
   log(table(rows));
   log('');
@@ -438,12 +532,34 @@ async function main(): Promise<void> {
     );
   }
   log(
-    `Start-up on the existing yard, spawn to listening, median of ${startups.length}: ${startupMs.toFixed(0)} ms ` +
-      `(of which module loading ${median(startups.map((s) => s.inProcessMs - s.buildMs)).toFixed(0)} ms, ` +
-      `buildApp + listen ${median(startups.map((s) => s.buildMs)).toFixed(0)} ms; ` +
-      `runs ${startups.map((s) => s.wallMs.toFixed(0)).join(', ')} ms) ` +
-      `(target < ${TARGET_STARTUP_MS} ms): ${verdict(startupMs < TARGET_STARTUP_MS)}`,
+    `Bench server start: modules ${(ready.startupMs - ready.buildMs).toFixed(0)} ms, ` +
+      `buildApp + listen ${ready.buildMs.toFixed(0)} ms`,
   );
+  for (const s of startups) {
+    if (s.error) {
+      log(`Start-up (${s.name}): could not be measured: ${s.error}`);
+      continue;
+    }
+    const ms = median(s.runsMs);
+    log(
+      `Start-up (${s.name}) on the existing yard, spawn to first /ping answer, median of ` +
+        `${s.runsMs.length}: ${ms.toFixed(0)} ms (runs ${s.runsMs.map((r) => r.toFixed(0)).join(', ')}) ` +
+        `(target < ${TARGET_STARTUP_MS} ms): ${verdict(ms < TARGET_STARTUP_MS)}`,
+    );
+  }
+  const loadAfter = os.loadavg()[0];
+  log(
+    `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ` +
+      `load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`,
+  );
+  if (helloP99 >= TARGET_LOOKUP_P99) {
+    // Closed loop: each connection waits for its reply, so mean latency = connections / rate.
+    log(
+      `Note: hello-world itself has p99 ${helloP99} ms here; with ${CONNECTIONS} connections a p99 ` +
+        `under ${TARGET_LOOKUP_P99} ms needs well over ${Math.round((CONNECTIONS * 1000) / TARGET_LOOKUP_P99)} req/s, ` +
+        `more than this machine serves even without a database. Read the ratios.`,
+    );
+  }
   const skipped = measured.filter((m) => m.skipped);
   if (skipped.length) {
     log(
@@ -458,6 +574,7 @@ async function main(): Promise<void> {
         date: new Date().toISOString(),
         cpus: os.cpus().length,
         cpu: os.cpus()[0]?.model,
+        loadAverage: [loadBefore, loadAfter],
         node: process.version,
         connections: CONNECTIONS,
         durationSeconds: DURATION,

@@ -1,15 +1,34 @@
 // Bundles the server into dist/main.mjs so that a start does not transpile TypeScript nor walk
 // hundreds of small ESM files (kysely, typebox): the start-up target is under one second.
-// Native modules and packages that read their own files at run time stay external.
+// Native modules, packages that read their own files at run time, and those loaded only on
+// demand stay external; everything else (Fastify and its dependencies included) is bundled.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '..');
-const bundled = new Set(['kysely', '@sinclair/typebox']);
+const external = new Set([
+  'better-sqlite3',
+  '@node-rs/argon2',
+  'sharp',
+  'pdfkit',
+  'bwip-js',
+  'pg',
+  'nodemailer',
+  '@fastify/swagger',
+  '@fastify/swagger-ui',
+  '@fastify/static',
+  '@fastify/multipart',
+  // Worker-thread transports of the logger load files by path.
+  'thread-stream',
+  'pino-pretty',
+]);
 
 const packageName = (spec) =>
   spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+
+rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 
 await build({
   entryPoints: { main: path.join(root, 'src/main.ts'), cli: path.join(root, 'src/cli.ts') },
@@ -21,12 +40,16 @@ await build({
   format: 'esm',
   target: 'node20',
   logLevel: 'warning',
+  // Bundled CommonJS packages call require() for Node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   plugins: [
     {
       name: 'externals-and-dirs',
       setup(b) {
         b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith('node:') || !bundled.has(packageName(args.path))
+          args.path.startsWith('node:') || external.has(packageName(args.path))
             ? { path: args.path, external: true }
             : undefined,
         );

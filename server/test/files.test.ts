@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { signPath } from '../src/files/signing.ts';
 import { displayName } from '../src/files/names.ts';
-import { buildDemoYard, seedDemoYard } from '../src/seed/demo.ts';
+import { seedDemoPhotos } from '../src/files/demo-photos.ts';
+import { buildDemoYard, demoPhotoTargets, seedDemoYard } from '../src/seed/demo.ts';
 import { eventually, makeTestApp, type TestApp } from './helpers.ts';
 
 const yard = buildDemoYard();
@@ -161,6 +162,14 @@ describe('photos', () => {
       payload: body,
     });
     expect(anonymous.statusCode).toBe(401);
+    const json = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/vehicule/${vehiculeId}/uploadImage`,
+      headers: { authorization: `Bearer ${t.token}` },
+      payload: { file: 'x' },
+    });
+    expect(json.statusCode).toBe(415);
+    expect(json.json().data.message).toMatch(/« file »/);
   });
 });
 
@@ -355,5 +364,18 @@ describe('the default upload limit', () => {
     } finally {
       await big.cleanup();
     }
+  });
+});
+
+describe('demo photos', () => {
+  it('are stored like uploads, once', async () => {
+    const targets = demoPhotoTargets();
+    const added = await seedDemoPhotos(t.db, t.dataDir, targets);
+    expect(added).toBeGreaterThan(0);
+    expect(await seedDemoPhotos(t.db, t.dataDir, targets)).toBe(0);
+    const part = targets.find((x) => x.model === 'stock' && x.id !== stockId)!;
+    const { body } = await get(`stock/${part.id}/photos`);
+    expect(body.data.photos).toHaveLength(1);
+    expect((await fetchSigned(body.data.photos[0].thumbnail)).statusCode).toBe(200);
   });
 });

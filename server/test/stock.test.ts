@@ -463,7 +463,16 @@ describe('access', () => {
 });
 
 describe('hostile input', () => {
-  const weird = ['%00', '%2F..%2F..', '%F0%9F%9A%97', "1'%20OR%20'1'='1", '9'.repeat(40), '-0', '1e9', ' '];
+  const weird = [
+    '%00',
+    '%2F..%2F..',
+    '%F0%9F%9A%97',
+    "1'%20OR%20'1'='1",
+    '9'.repeat(40),
+    '-0',
+    '1e9',
+    ' ',
+  ];
 
   it('never answers a 5xx on the stock, cart, inventory and lot routes', async () => {
     const gets = weird.flatMap((w) => [
@@ -481,7 +490,15 @@ describe('hostile input', () => {
       const { status } = await apiGet(t, path);
       expect(status, path).toBeLessThan(500);
     }
-    const bodies: unknown[] = [null, 'texte', 42, [], {}, { piece_id: '1'.repeat(30) }, { poids: 1e308 }];
+    const bodies: unknown[] = [
+      null,
+      'texte',
+      42,
+      [],
+      {},
+      { piece_id: '1'.repeat(30) },
+      { poids: 1e308 },
+    ];
     for (const body of bodies) {
       for (const [method, path] of [
         ['POST', 'stock'],

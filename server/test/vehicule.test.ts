@@ -50,6 +50,11 @@ describe('GET vehicule (search)', () => {
       foreign.id,
     ],
     ['police number', { numero_de_police: first!.numero_de_police }, first!.id],
+    [
+      'police number without its leading zero',
+      { numero_de_police: first!.numero_de_police.replace(/^0+/, '') },
+      first!.id,
+    ],
   ])('finds the vehicle by %s', async (_label, query, id) => {
     const { status, body } = await get('/api/v1/vehicule', query);
     expect(status).toBe(200);
@@ -309,5 +314,47 @@ describe('GET static/vehicule/relations', () => {
     expect(body.etats).toHaveLength(5);
     expect(body.localisations).toHaveLength(5);
     expect(body.marques.length).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('hostile input on the vehicle, reference and label routes', () => {
+  it.each([
+    '/api/v1/vehicule?immatriculation=%27%20OR%201%3D1%20--',
+    `/api/v1/vehicule?immatriculation=${'A'.repeat(500)}`,
+    '/api/v1/vehicule?numero_de_police[]=1&numero_de_police[]=2',
+    '/api/v1/vehicule/1e99',
+    '/api/v1/vehicule/-1',
+    '/api/v1/vehicule/0x10/matieres',
+    '/api/v1/vehicule/1/addStockMatiere?matiere_id=1&action=add&quantite=99999999999999999999',
+    '/api/v1/vehicule/1/addStockMatiere?matiere_id=1&action=add&quantite=%00',
+    '/api/v1/static/pieceCategories?vehicule_id=1&dispo[]=1',
+    '/api/v1/static/pieceCategories?vehicule_id=99999999999',
+    '/api/v1/static/pneuDimensions?largeur=1&hauteur=%25&vitesse=%27',
+    '/api/v1/static/pneuDimensions?diametre=R16,5&charge=9999',
+    '/api/v1/static/searchPieces/%25%25%25',
+    '/api/v1/static/stock/relations?stock=abc&neuf=oui',
+    '/api/v1/search/ean/%00%00',
+    '/api/v1/search/ean/..%2F..%2Fetc',
+    '/api/v1/search/eanDemontage/1000000000016%20',
+  ])('%s gets a worded answer, never a 5xx', async (url) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `${url}${url.includes('?') ? '&' : '?'}token=${t.token}`,
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(['success', 'error']).toContain(res.json().flag);
+  });
+
+  it('rejects a PUT body that is not an object', async () => {
+    for (const payload of ['[1,2]', '"texte"', '{"remarques":', 'null']) {
+      const res = await t.app.inject({
+        method: 'PUT',
+        url: `/api/v1/vehicule/${first!.id}`,
+        headers: { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' },
+        payload,
+      });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+    }
   });
 });

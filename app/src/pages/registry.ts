@@ -1,4 +1,4 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 
 import { Nav, NavParams } from '../app/nav';
 
@@ -18,18 +18,25 @@ export type PageName =
   | 'InventairePage'
   | 'CarcassePage';
 
-type PageLoader = () => Promise<Type<unknown>>;
+export type PageLoader = () => Promise<Type<unknown>>;
+export type PageRegistry = Partial<Record<PageName, PageLoader>>;
 
 /**
  * The screens that exist, loaded on first use: this keeps the stack free of import cycles
  * (the hub opens the identified vehicle, whose bottom bar opens the hub). A screen not listed
  * here cannot be opened yet.
  */
-const PAGES: Partial<Record<PageName, PageLoader>> = {
+const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
 };
+
+/** The screens that can be opened; tests give their own. */
+export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY', {
+  providedIn: 'root',
+  factory: () => PAGES,
+});
 
 export interface PageRequest {
   page: PageName;
@@ -40,7 +47,7 @@ export interface PageRequest {
 @Injectable({ providedIn: 'root' })
 export class Pages {
   private readonly nav = inject(Nav);
-  private pages: Partial<Record<PageName, PageLoader>> = PAGES;
+  private readonly pages = inject(PAGE_REGISTRY);
 
   has(name: PageName): boolean {
     return this.pages[name] !== undefined;
@@ -80,10 +87,5 @@ export class Pages {
   async isActive(name: PageName): Promise<boolean> {
     const page = await this.resolve(name);
     return !!page && (await this.nav.getActive()) === page;
-  }
-
-  /** For tests: a registry of their own. */
-  useRegistry(pages: Partial<Record<PageName, PageLoader>>): void {
-    this.pages = pages;
   }
 }

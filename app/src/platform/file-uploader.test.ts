@@ -5,7 +5,10 @@ describe('FetchFileUploader', () => {
     const calls: { url: string; init?: RequestInit }[] = [];
     const fn = (async (url: string, init?: RequestInit) => {
       calls.push({ url, init });
-      return init?.method === 'POST' ? reply : new Response(new Blob(['JPEGDATA']));
+      // jsdom's FormData takes only its own Blobs: the file read answers with one.
+      return init?.method === 'POST'
+        ? reply
+        : ({ ok: true, status: 200, blob: async () => new Blob(['JPEGDATA']) } as Response);
     }) as unknown as typeof fetch;
     return { fn, calls };
   }

@@ -48,10 +48,7 @@ export class FetchFileUploader extends FileUploader {
     try {
       const source = await this.fetchFn(readableAddress(path));
       if (!source.ok) throw new Error(`cannot read ${path}: ${source.status}`);
-      // A Blob of this realm, whatever the fetch implementation returns.
-      file = new Blob([await source.arrayBuffer()], {
-        type: source.headers.get('content-type') ?? '',
-      });
+      file = await source.blob();
     } catch (error) {
       throw new UploadError(0, error instanceof Error ? error.message : 'cannot read the file');
     }

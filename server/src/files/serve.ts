@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure } from '../http/envelope.ts';
 import { attachmentDisposition } from './names.ts';
 import { checkSignature, documentPath, photoPath, type SignatureCheck } from './signing.ts';
-import { storedPath } from './storage.ts';
-import { sweepUploads } from './store.ts';
+import { cleanTemp, storedPath, sweepOrphans } from './storage.ts';
+import { referencedFiles } from './store.ts';
 
 const MAX_ID = 2_147_483_647;
 const SignedQuery = Type.Object({
@@ -43,12 +43,23 @@ async function sendStored(
 
 /**
  * Photos and documents at the signed, expiring addresses the records carry: the app fetches them
- * without its token. Also cleans the upload folder once at start.
+ * without its token. Also cleans the upload folder at start.
  */
 export const fileServingRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { dataDir, fileSigningKey } = app.config;
-  await sweepUploads(app.db, dataDir);
+  await cleanTemp(dataDir);
+  // The orphan sweep reads every photo row: it runs beside the first requests, not before them.
+  let sweep: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    const cutoff = Date.now();
+    sweep = sweepOrphans(dataDir, () => referencedFiles(app.db), cutoff).catch((err: unknown) =>
+      app.log.warn({ err }, 'upload sweep failed'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await sweep;
+  });
 
   const refuse = (reply: FastifyReply, check: SignatureCheck) =>
     reply.code(403).send(failure(REFUSED[check as Exclude<SignatureCheck, 'ok'>]));

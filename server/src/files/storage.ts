@@ -136,16 +136,31 @@ async function storedNames(dataDir: string): Promise<string[]> {
   return out;
 }
 
-/**
- * Start-up clean-up after a crash: drops unfinished uploads, and stored files that no database
- * row names (a process stopped between the rename and the insert, or after a row's deletion).
- */
-export async function cleanUploads(dataDir: string, referenced: Set<string>): Promise<number> {
+/** Drops unfinished uploads of a previous run; no upload can be under way yet. */
+export async function cleanTemp(dataDir: string): Promise<void> {
   await rm(tempDir(dataDir), { recursive: true, force: true });
+}
+
+/**
+ * Removes stored files that no database row names: a process stopped between the rename and
+ * the insert, or after a row's deletion. Files modified since `cutoffMs` are left alone, since
+ * an upload of this run may be between its rename and its insert.
+ */
+export async function sweepOrphans(
+  dataDir: string,
+  referenced: () => Promise<Set<string>>,
+  cutoffMs: number,
+): Promise<number> {
+  const names = await storedNames(dataDir);
+  if (names.length === 0) return 0;
+  const known = await referenced();
   let removed = 0;
-  for (const name of await storedNames(dataDir)) {
-    if (referenced.has(name) || !STORED_NAME.test(name)) continue;
-    await unlink(path.join(uploadsDir(dataDir), name)).catch(() => undefined);
+  for (const name of names) {
+    if (known.has(name) || !STORED_NAME.test(name)) continue;
+    const file = path.join(uploadsDir(dataDir), name);
+    const info = await stat(file).catch(() => null);
+    if (!info || info.mtimeMs >= cutoffMs) continue;
+    await unlink(file).catch(() => undefined);
     removed++;
   }
   return removed;

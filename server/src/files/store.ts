@@ -4,7 +4,7 @@ import type { AttachmentModel } from '../domain/attachments.ts';
 import { makePhotoVariants } from './images.ts';
 import type { DisplayName } from './names.ts';
 import { mimeTypeOf } from './names.ts';
-import { cleanUploads, commitFiles, newStem, removeStored } from './storage.ts';
+import { commitFiles, newStem, removeStored } from './storage.ts';
 
 const TABLES = { vehicule: 'vehicules', stock: 'stocks', carcasse: 'carcasses' } as const;
 
@@ -155,8 +155,8 @@ export async function deleteDocument(
   return row.record_id;
 }
 
-/** Start-up clean-up of DATA_DIR/uploads against the photo and document rows. */
-export async function sweepUploads(db: Db, dataDir: string): Promise<number> {
+/** Names of every stored file that a photo or document row refers to. */
+export async function referencedFiles(db: Db): Promise<Set<string>> {
   const [photos, documents] = await Promise.all([
     db.kysely.selectFrom('photos').select(['file', 'thumbnail_file', 'large_file']).execute(),
     db.kysely.selectFrom('documents').select('file').execute(),
@@ -165,5 +165,5 @@ export async function sweepUploads(db: Db, dataDir: string): Promise<number> {
   for (const p of photos)
     for (const f of [p.file, p.thumbnail_file, p.large_file]) referenced.add(f);
   for (const d of documents) referenced.add(d.file);
-  return cleanUploads(dataDir, referenced);
+  return referenced;
 }

@@ -26,6 +26,13 @@ const OptionalText = (max: number) =>
 
 const NOT_FOUND = 'Véhicule introuvable.';
 
+/** Police numbers are six digits with leading zeros; staff often type them without. */
+export function policeForms(typed: string): string[] {
+  if (!/^\d{1,12}$/.test(typed)) return [typed];
+  const bare = typed.replace(/^0+(?=\d)/, '');
+  return [...new Set([typed, bare, bare.padStart(6, '0')])];
+}
+
 function idOrNull(value: number | string | null | undefined): number | null | undefined {
   if (value === undefined) return undefined;
   if (value === null) return null;
@@ -58,7 +65,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       // The placeholder vehicle has neither plate nor police number, so it never matches.
       let query = k.selectFrom('vehicules').select('id');
       if (plate) query = query.where('immatriculation_norm', '=', plate);
-      else if (police) query = query.where('numero_de_police', '=', police);
+      else if (police) query = query.where('numero_de_police', 'in', policeForms(police));
       else return failure('Indiquez une immatriculation ou un numéro de police.');
       const found = await query.limit(2).execute();
       if (found.length === 0) return failure('Véhicule non trouvé.');

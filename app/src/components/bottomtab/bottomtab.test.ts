@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { Events } from '../../platform/events';
-import { Pages } from '../../pages/registry';
+import { PAGE_REGISTRY } from '../../pages/registry';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { setUpApp } from '../../testing/helpers';
 import { BottomtabComponent } from './bottomtab';
@@ -14,8 +14,7 @@ class SearchStub {}
 class InventaireStub {}
 
 function setUp(selectedTab?: 'panier' | 'search') {
-  const ctx = setUpApp();
-  TestBed.inject(Pages).useRegistry({ SearchPage: async () => SearchStub });
+  const ctx = setUpApp([{ provide: PAGE_REGISTRY, useValue: { SearchPage: async () => SearchStub } }]);
   const globalVars = TestBed.inject(GlobalVarsProvider);
   globalVars.setCountPanier(3);
   const fixture: ComponentFixture<BottomtabComponent> = TestBed.createComponent(BottomtabComponent);

@@ -6,7 +6,7 @@ import { FakeBarcodeScanner } from '../../platform/testing/barcode-scanner.fake'
 import { ApiProvider } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { PageName, Pages } from '../registry';
+import { PAGE_REGISTRY, PageName } from '../registry';
 import { SearchPage } from './search';
 
 const API = 'http://yard.test/api/v1';
@@ -30,7 +30,12 @@ interface SetUpOptions {
 }
 
 async function setUp(options: SetUpOptions = {}) {
-  const ctx = setUpApp([{ provide: BarcodeScanner, useClass: FakeBarcodeScanner }]);
+  const names = options.pages ?? ['SearchPage', 'VehiculeIdentifiePage'];
+  const registry = Object.fromEntries(names.map((name) => [name, async () => stub(name)]));
+  const ctx = setUpApp([
+    { provide: BarcodeScanner, useClass: FakeBarcodeScanner },
+    { provide: PAGE_REGISTRY, useValue: registry },
+  ]);
   TestBed.inject(ApiProvider).init({
     apiBase: 'http://yard.test',
     apiPath: 'api/v1',
@@ -40,10 +45,6 @@ async function setUp(options: SetUpOptions = {}) {
   ctx.protectedStore.values.set('_token', 'tok');
   const scanner = TestBed.inject(BarcodeScanner) as FakeBarcodeScanner;
   scanner.available = options.scannerAvailable ?? false;
-  const names = options.pages ?? ['SearchPage', 'VehiculeIdentifiePage'];
-  TestBed.inject(Pages).useRegistry(
-    Object.fromEntries(names.map((name) => [name, async () => stub(name)])),
-  );
   const fixture = TestBed.createComponent(SearchPage);
   if (options.menu) fixture.componentRef.setInput('menu', options.menu);
   fixture.detectChanges();

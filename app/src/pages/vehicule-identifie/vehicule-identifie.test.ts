@@ -5,7 +5,7 @@ import { Events } from '../../platform/events';
 import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { PageName, Pages } from '../registry';
+import { PAGE_REGISTRY, PageName } from '../registry';
 import { VehiculeIdentifiePage } from './vehicule-identifie';
 
 const API = 'http://yard.test/api/v1';
@@ -33,7 +33,8 @@ const VEHICULE: Vehicule = {
 const STATICS = { etats: [{ id: 1, libelle: 'Entré' }], localisations: [] };
 
 function setUp(vehicule: Vehicule = VEHICULE, pages: PageName[] = []) {
-  const ctx = setUpApp();
+  const registry = Object.fromEntries(pages.map((name) => [name, async () => stub(name)]));
+  const ctx = setUpApp([{ provide: PAGE_REGISTRY, useValue: registry }]);
   TestBed.inject(ApiProvider).init({
     apiBase: 'http://yard.test',
     apiPath: 'api/v1',
@@ -41,9 +42,6 @@ function setUp(vehicule: Vehicule = VEHICULE, pages: PageName[] = []) {
     tarvelleUrl: 'lan',
   });
   ctx.protectedStore.values.set('_token', 'tok');
-  TestBed.inject(Pages).useRegistry(
-    Object.fromEntries(pages.map((name) => [name, async () => stub(name)])),
-  );
   let updates = 0;
   TestBed.inject(Events).subscribe('panier:updated', () => updates++);
   const fixture = TestBed.createComponent(VehiculeIdentifiePage);

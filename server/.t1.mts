@@ -1,0 +1,11 @@
+import { performance } from 'node:perf_hooks';
+const t0 = performance.now();
+const { buildApp } = await import('./src/app.ts');
+const { testConfig } = await import('./src/config.ts');
+const t1 = performance.now();
+const app = await buildApp({ config: testConfig(process.argv[2], { fileSigningKey: 'x' }), logger: false });
+const t2 = performance.now();
+await app.listen({ host: '127.0.0.1', port: 0 });
+const t3 = performance.now();
+console.log({ processToMain: t0.toFixed(0), imports: (t1 - t0).toFixed(0), build: (t2 - t1).toFixed(0), listen: (t3 - t2).toFixed(0) });
+await app.close();

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { testConfig } from '../src/config.ts';
+import { openDatabase, migrateToLatest, type Db } from '../src/db/index.ts';
+import { searchStockIds } from '../src/db/search.ts';
+import { demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
+import { seedDemoUsers } from '../src/seed/users.ts';
+
+/** Set TEST_DATABASE_URL=postgres://user@host:port/postgres to run these against PostgreSQL. */
+const serverUrl = process.env.TEST_DATABASE_URL ?? '';
+
+describe.skipIf(!serverUrl)('yard records on PostgreSQL', () => {
+  const name = `casse_test_${process.pid}_${Date.now()}`;
+  const dir = mkdtempSync(path.join(tmpdir(), 'casse-pg-'));
+  let admin: pg.Client;
+  let db: Db;
+  let app: FastifyInstance;
+  let token: string;
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    const config = testConfig(dir, { databaseUrl: url.toString(), fileSigningKey: 'k' });
+    db = openDatabase(config);
+    await migrateToLatest(db);
+    await seedDemoUsers(db, 'demo1234');
+    await seedDemoYard(db);
+    app = await buildApp({ config, db });
+    await app.ready();
+    const user = await db.kysely.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    token = await createSession(db, user.id, 3600);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = async (url: string) =>
+    (await app.inject({ method: 'GET', url, query: { token } })).json();
+
+  it('searches the stock through the text index', async () => {
+    const found = await searchStockIds(db, 'phare ava', { type: 'piece' }, 1);
+    expect(found.ids.length).toBeGreaterThan(0);
+    expect((await searchStockIds(db, "'); drop table stocks; --", {}, 1)).ids).toEqual([]);
+  });
+
+  it('answers the vehicle, reference and label requests', async () => {
+    expect((await get('/api/v1/vehicule?immatriculation=gf108sl')).data.vehicule.id).toBe(1);
+    expect(
+      (await get('/api/v1/static/pneuDimensions?largeur=205')).data.hauteurs.length,
+    ).toBeGreaterThan(0);
+    const codes = demoLabelCodes();
+    expect(
+      (await get(`/api/v1/search/ean/${codes.stockOccasionCopies}`)).data.stockOccasion.count,
+    ).toBe(3);
+    const add = await get(
+      '/api/v1/vehicule/21/addStockMatiere?matiere_id=4&action=add&quantite=2,5',
+    );
+    expect(add.flag).toBe('success');
+    const over = await get(
+      '/api/v1/vehicule/21/addStockMatiere?matiere_id=4&action=remove&quantite=3',
+    );
+    expect(over.flag).toBe('error');
+  });
+});
