@@ -14,7 +14,9 @@ class SearchStub {}
 class InventaireStub {}
 
 function setUp(selectedTab?: 'panier' | 'search') {
-  const ctx = setUpApp([{ provide: PAGE_REGISTRY, useValue: { SearchPage: async () => SearchStub } }]);
+  const ctx = setUpApp([
+    { provide: PAGE_REGISTRY, useValue: { SearchPage: async () => SearchStub } },
+  ]);
   const globalVars = TestBed.inject(GlobalVarsProvider);
   globalVars.setCountPanier(3);
   const fixture: ComponentFixture<BottomtabComponent> = TestBed.createComponent(BottomtabComponent);

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 /**
- * The vehicle search asks for `vehicule_inconnu = 0 AND immatriculation_norm = ?` (or the police
- * number). Without statistics SQLite picks the single-column `vehicules_inconnu` index for it and
- * walks every vehicle (31 ms on 100,000 vehicles); with both columns in one index it is one seek.
+ * A lookup by plate or police number that also excludes the placeholder (`vehicule_inconnu = 0`)
+ * would, without statistics, make SQLite pick the single-column `vehicules_inconnu` index and walk
+ * every vehicle (31 ms on 100,000 vehicles); with both columns in one index it is one seek.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
