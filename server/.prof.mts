@@ -6,7 +6,7 @@ const route = process.argv[3];
 const sqlite = new SQLite(dir + '/casse.sqlite', { readonly: true });
 const codes = (sqlite.prepare(route === 'ean' ? 'select code_ean as c from stocks where id % 997 = 0 union all select code_ean from vehicules where id % 97 = 0' : route === 'plate' ? 'select immatriculation as c from vehicules where id % 97 = 0' : route === 'stock' ? 'select id as c from stocks where id % 997 = 0' : "select 'alternateur' as c union all select 'michelin' union all select 'phare' union all select reference_constructeur from stocks where id % 9973 = 0").all() as { c: string }[]).map((r) => String(r.c));
 sqlite.close();
-const child = fork('bench/server.ts', [dir], { execArgv: [...process.execArgv, '--cpu-prof', '--cpu-prof-dir=/tmp/lytest/prof'] });
+const child = fork(process.env.SERVER ?? 'bench/server.ts', [dir], { execArgv: [...process.execArgv, '--cpu-prof', '--cpu-prof-dir=/tmp/lytest/prof'] });
 const ready: any = await new Promise((r) => child.once('message', r));
 const paths = codes.map((c) => (route === 'ean' ? `/api/v1/search/ean/${c}` : route === 'plate' ? `/api/v1/vehicule?immatriculation=${encodeURIComponent(c)}` : route === 'stock' ? `/api/v1/stock/${c}` : `/api/v1/stock?q=${encodeURIComponent(c)}`) + (route === 'ean' || route === 'stock' ? '?' : '&') + 'token=' + ready.token);
 let i = 0;

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { signPath, spoolPath } from '../src/files/signing.ts';
 import { buildDemoYard, seedDemoYard } from '../src/seed/demo.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
@@ -179,5 +180,19 @@ describe('the spool page', () => {
       expect(res.statusCode, url).toBe(status);
       expect(res.body).not.toContain('secret');
     }
+  });
+});
+
+describe('a start after a crash while spooling', () => {
+  it('drops the partial file, which the page never listed', async () => {
+    await printToSpool(`print/etiquette/vehicule/${vehicule.id}`);
+    const partial = path.join(spoolDir(), '.20261222-101500-etiquette-vehicule-1-abcdef.pdf.part');
+    writeFileSync(partial, '%PDF-1.4 tronqué');
+    const page = await t.app.inject({ method: 'GET', url: '/spool' });
+    expect(page.body).not.toContain('.part');
+    const restarted = await buildApp({ config: t.config });
+    await restarted.ready();
+    await restarted.close();
+    expect(existsSync(partial)).toBe(false);
   });
 });

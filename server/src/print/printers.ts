@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -52,6 +52,16 @@ export class SpoolPrinter implements Printer {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, SPOOL_DIR);
+  }
+
+  /** Drops the partial files of a run stopped while spooling. */
+  async cleanup(): Promise<void> {
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((n) => n.startsWith('.') && n.endsWith('.part'))
+        .map((n) => rm(path.join(this.dir, n), { force: true })),
+    );
   }
 
   async print(job: PrintJob): Promise<PrintResult> {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
-import { printerFromSetting } from '../print/printers.ts';
+import { printerFromSetting, SpoolPrinter } from '../print/printers.ts';
 import { printDetailSheet, printLabel, type PrintOutcome } from '../print/service.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
@@ -16,6 +16,7 @@ export const printRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   // A wrong setting stops the server at start rather than at the first print.
   const printer = printerFromSetting(app.config.printer, app.config.dataDir);
+  if (printer instanceof SpoolPrinter) await printer.cleanup();
   const tags = ['print'];
 
   const answer = (reply: FastifyReply, outcome: PrintOutcome) =>
