@@ -172,7 +172,7 @@ describe('printing to a TCP printer', () => {
         url: `/api/v1/print/etiquette/vehicule/${vehicule.id}`,
         query: { token: t.token },
       });
-      expect(res.statusCode).toBe(503);
+      expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
         flag: 'error',
         data: {

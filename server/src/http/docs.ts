@@ -16,6 +16,7 @@ const openapi = {
   },
 } as const;
 
+const noop = async () => null;
 const hopHeaders = new Set([
   'content-length',
   'transfer-encoding',
@@ -56,12 +57,11 @@ export function registerDocs(app: FastifyInstance): void {
           .filter((m) => m !== 'HEAD' && m !== 'OPTIONS');
         if (methods.length === 0 || route.url.startsWith('/docs') || route.url.includes('*'))
           continue;
-        scope.route({
-          method: methods,
-          url: route.url,
-          schema: route.schema,
-          handler: async () => null,
-        });
+        try {
+          scope.route({ method: methods, url: route.url, schema: route.schema, handler: noop });
+        } catch {
+          // A route the copy cannot declare (e.g. one told apart by constraints) goes undescribed.
+        }
       }
     });
     await shadow.ready();

@@ -36,7 +36,7 @@ async function run(
     outcome = { ok: true, message: done };
   } catch (err) {
     ctx.log.warn({ err, job: job.name }, 'print failed');
-    outcome = { ok: false, status: 503, message: err instanceof PrintError ? err.message : FAILED };
+    outcome = { ok: false, status: 200, message: err instanceof PrintError ? err.message : FAILED };
   }
   try {
     await ctx.db.kysely

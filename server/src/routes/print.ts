@@ -10,7 +10,8 @@ const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 2
 
 /**
  * Labels and detail sheets go to the printer of the PRINTER setting. A print that did not happen
- * is never a 2xx: the vehicle screen announces "en cours d'impression" for any reply it gets.
+ * is never a success: a printer fault answers flag "error" with the reason, which the app shows;
+ * an unknown record is a 404 with the same envelope.
  */
 export const printRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
