@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { setUpApp } from '../testing/helpers';
+import { NoTokenError } from '../providers/api/api';
 import { PrintResult, printOutcome } from './print-result';
 
 describe('print result', () => {
@@ -35,14 +36,36 @@ describe('print result', () => {
     expect(ctx.alerts.created).toHaveLength(0);
   });
 
-  it("shows the server's reason in the one-button alert, and nothing on a transport failure", async () => {
+  it("shows the server's reason in the one-button alert", async () => {
     const ctx = setUpApp();
     const printer = TestBed.inject(PrintResult);
     await printer.run(async () => ({ flag: 'error', data: { message: 'Imprimante hors ligne' } }));
     expect(ctx.alerts.top().texts).toEqual(['Imprimante hors ligne']);
     expect(ctx.toasts.shown).toEqual([]);
-    await printer.run(async () => Promise.reject(new Error('offline')));
-    expect(ctx.alerts.created).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a 404 with the envelope',
+      {
+        status: 404,
+        statusText: 'Not Found',
+        error: { flag: 'error', data: { message: 'Véhicule introuvable.' } },
+      },
+      ['Véhicule introuvable.'],
+    ],
+    [
+      'no network',
+      { status: 0, statusText: 'Unknown Error', error: new Error('offline') },
+      ["Erreur lors de l'impression"],
+    ],
+    ['an expired session', { status: 401, statusText: 'OK' }, null],
+    ['no token', new NoTokenError(), null],
+  ])('on a failed request (%s) tells the user it did not print', async (_, failure, texts) => {
+    const ctx = setUpApp();
+    await TestBed.inject(PrintResult).run(async () => Promise.reject(failure));
     expect(ctx.toasts.shown).toEqual([]);
+    if (texts) expect(ctx.alerts.top().texts).toEqual(texts);
+    else expect(ctx.alerts.created).toHaveLength(0);
   });
 });

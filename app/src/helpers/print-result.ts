@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 
-import { ApiReply } from '../providers/api/api';
+import { ApiReply, NoTokenError, isUnauthorized } from '../providers/api/api';
 import { AppHelper } from './helper/helper';
 
 export const PRINT_LOADING = { msg: 'Impression en cours' };
@@ -30,9 +30,11 @@ export class PrintResult {
     let reply: ApiReply;
     try {
       reply = await request(PRINT_LOADING);
-    } catch {
-      // A transport failure shows nothing beyond the server client's own handling.
-      return;
+    } catch (failure) {
+      // An expired session already leads back to the login screen.
+      if (failure instanceof NoTokenError || isUnauthorized(failure)) return;
+      // A refused request (a record gone, no network) must not leave the user believing it printed.
+      reply = { flag: 'error', data: (failure as { error?: ApiReply } | null)?.error?.data };
     }
     const outcome = printOutcome(reply);
     if ('toast' in outcome) {
