@@ -300,7 +300,13 @@ async function measure(base: string, scenario: Scenario, token: string): Promise
   const paths = scenario.authenticated
     ? scenario.paths.map((p) => withToken(p, token))
     : scenario.paths;
-  const { skip, note } = await probe(base, scenario.route, paths[0]);
+  let checked: { skip?: string; note?: string };
+  try {
+    checked = await probe(base, scenario.route, paths[0]);
+  } catch (error) {
+    checked = { skip: `server not answering (${String(error)})` };
+  }
+  const { skip, note } = checked;
   if (skip) return { scenario, skipped: skip };
   if (WARMUP > 0) await load(base, paths, WARMUP);
   const result = await load(base, paths, DURATION);
@@ -455,8 +461,10 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    memory = memoryOf(child.pid!);
-    heap = (await (await fetch(`${base}/bench/memory`)).json()) as NodeJS.MemoryUsage;
+    if (child.exitCode === null) {
+      memory = memoryOf(child.pid!);
+      heap = (await (await fetch(`${base}/bench/memory`)).json()) as NodeJS.MemoryUsage;
+    }
     await stopServer(child);
   }
 

@@ -25,8 +25,8 @@ const external = new Set([
   'pino-pretty',
 ]);
 
-const packageName = (spec) =>
-  spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+const packageName = (specifier) =>
+  specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 

@@ -2,7 +2,8 @@ import { loadConfig } from './config.ts';
 import { openDatabase, migrateToLatest } from './db/index.ts';
 import { buildApp } from './app.ts';
 import { warmSchemaCompilers } from './http/lazy-schemas.ts';
-import { seedDemoUsers, usersTableEmpty, DEMO_USERS } from './seed/users.ts';
+import { usersTableEmpty, DEMO_USERS } from './seed/users.ts';
+import { seedDemo } from './seed/index.ts';
 
 /** A few label codes of the demo yard, to type where no camera scanner exists. */
 async function demoCodeLines(): Promise<string[]> {
@@ -21,9 +22,7 @@ await migrateToLatest(db);
 
 let seeded = false;
 if (config.seedDemo && (await usersTableEmpty(db))) {
-  await seedDemoUsers(db, config.demoPassword);
-  // The demo yard's module is large; a start on an existing database does not load it.
-  await (await import('./seed/demo.ts')).seedDemoYard(db);
+  await seedDemo(db, config);
   seeded = true;
 }
 

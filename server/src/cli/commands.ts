@@ -3,8 +3,7 @@ import type { Db } from '../db/index.ts';
 import { migrateToLatest } from '../db/index.ts';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords.ts';
 import { createUser, findUserByEmail, setPassword } from '../auth/users.ts';
-import { seedDemoUsers } from '../seed/users.ts';
-import { seedDemoYard } from '../seed/demo.ts';
+import { seedDemo } from '../seed/index.ts';
 import { CliError } from './errors.ts';
 import { yardCommands } from './yard.ts';
 
@@ -64,8 +63,7 @@ export const commands: Record<string, CliCommand> = {
     usage: 'seed',
     summary: 'Crée les comptes de démonstration manquants et le parc de démonstration.',
     async run(_args, ctx) {
-      await seedDemoUsers(ctx.db, ctx.config.demoPassword);
-      await seedDemoYard(ctx.db);
+      await seedDemo(ctx.db, ctx.config);
       ctx.out('Données de démonstration en place.');
     },
   },

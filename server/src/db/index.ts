@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, PostgresDialect, type Migration } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -24,6 +24,8 @@ export function sqlitePath(config: Config): string {
 
 export function openDatabase(config: Config): Db {
   if (config.databaseUrl.startsWith('postgres')) {
+    // Loaded only for PostgreSQL deployments: SQLite starts do not pay for it.
+    const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 16 });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() };

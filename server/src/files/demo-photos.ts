@@ -1,10 +1,13 @@
 import { writeFile } from 'node:fs/promises';
-import sharp from 'sharp';
+import { lazyDefault } from '../lazy.ts';
+
 import type { Db } from '../db/index.ts';
 import type { AttachmentModel } from '../domain/attachments.ts';
 import { escapeHtml } from '../http/html.ts';
 import { addPhoto } from './store.ts';
 import { fsyncFile, tempFile } from './storage.ts';
+
+const loadSharp = lazyDefault(() => import('sharp'));
 
 const COLOURS = ['#5d6d7e', '#7b241c', '#1f618d', '#117864', '#9a7d0a', '#6c3483', '#a04000'];
 
@@ -36,7 +39,9 @@ export async function seedDemoPhotos(
       .where('record_id', '=', target.id)
       .executeTakeFirst();
     if (existing) continue;
-    const jpeg = await sharp(Buffer.from(pictureSvg(target.caption, COLOURS[i % COLOURS.length]!)))
+    const jpeg = await (
+      await loadSharp()
+    )(Buffer.from(pictureSvg(target.caption, COLOURS[i % COLOURS.length]!)))
       .jpeg({ quality: 80 })
       .toBuffer();
     const file = await tempFile(dataDir);

@@ -1,6 +1,9 @@
-import sharp from 'sharp';
+import { lazyDefault } from '../lazy.ts';
+
 import { fsyncFile, tempFile } from './storage.ts';
 import { rm } from 'node:fs/promises';
+
+const loadSharp = lazyDefault(() => import('sharp'));
 
 /** Raster formats a phone or a yard's scanner produces; SVG and PDF are not photos. */
 const PHOTO_FORMATS = new Map<string, string>([
@@ -33,8 +36,12 @@ export interface PhotoFiles {
   large: string;
 }
 
-const open = (file: string) =>
-  sharp(file, { limitInputPixels: MAX_PIXELS, failOn: 'error', sequentialRead: true });
+const open = async (file: string) =>
+  (await loadSharp())(file, {
+    limitInputPixels: MAX_PIXELS,
+    failOn: 'error',
+    sequentialRead: true,
+  });
 
 /**
  * Decodes the uploaded picture and writes its thumbnail and large JPEG versions as synced
@@ -43,7 +50,7 @@ const open = (file: string) =>
 export async function makePhotoVariants(dataDir: string, original: string): Promise<PhotoFiles> {
   let format: string | undefined;
   try {
-    format = (await open(original).metadata()).format;
+    format = (await (await open(original)).metadata()).format;
   } catch {
     throw new NotAnImageError();
   }
@@ -57,7 +64,9 @@ export async function makePhotoVariants(dataDir: string, original: string): Prom
       [thumbnail, THUMBNAIL_SIZE, 75],
       [large, LARGE_SIZE, 85],
     ] as const) {
-      await open(original)
+      await (
+        await open(original)
+      )
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })

@@ -1,7 +1,9 @@
-import PDFDocument from 'pdfkit';
-import bwipjs from 'bwip-js';
+import { lazyDefault } from '../lazy.ts';
 import { formatDateTime, formatQuantity } from '../domain/format.ts';
 import type { DetailSheetContent, LabelContent } from './content.ts';
+
+const loadPdfKit = lazyDefault(() => import('pdfkit'));
+const loadBwip = lazyDefault(() => import('bwip-js'));
 
 const MM = 72 / 25.4;
 /** Label stock of the yard's printers: 100 × 75 mm. */
@@ -42,7 +44,7 @@ function collect(doc: PDFKit.PDFDocument): Promise<Buffer> {
 }
 
 export async function code128Png(code: string): Promise<Buffer> {
-  return bwipjs.toBuffer({
+  return (await loadBwip()).toBuffer({
     bcid: 'code128',
     text: code,
     scale: 4,
@@ -54,10 +56,17 @@ export async function code128Png(code: string): Promise<Buffer> {
 }
 
 export async function ean13Png(code: string): Promise<Buffer> {
-  return bwipjs.toBuffer({ bcid: 'ean13', text: code, scale: 4, height: 12, includetext: true });
+  return (await loadBwip()).toBuffer({
+    bcid: 'ean13',
+    text: code,
+    scale: 4,
+    height: 12,
+    includetext: true,
+  });
 }
 
-function newDocument(size: [number, number] | string, margin: number, title: string) {
+async function newDocument(size: [number, number] | string, margin: number, title: string) {
+  const PDFDocument = await loadPdfKit();
   return new PDFDocument({
     size: size as never,
     margin,
@@ -71,7 +80,7 @@ export async function labelPdf(label: LabelContent): Promise<Buffer> {
   const [width, height] = LABEL_SIZE;
   const margin = 8;
   const inner = width - 2 * margin;
-  const doc = newDocument(LABEL_SIZE, margin, `${label.heading} ${label.title}`);
+  const doc = await newDocument(LABEL_SIZE, margin, `${label.heading} ${label.title}`);
   const barcodes = [await code128Png(label.code)];
   if (label.ean13) barcodes.push(await ean13Png(label.ean13));
 
@@ -104,7 +113,7 @@ export async function detailSheetPdf(
   printedAt = new Date(),
 ): Promise<Buffer> {
   const margin = 50;
-  const doc = newDocument('A4', margin, `Détail du lot ${sheet.name}`);
+  const doc = await newDocument('A4', margin, `Détail du lot ${sheet.name}`);
   const width = doc.page.width - 2 * margin;
   const png = await code128Png(sheet.code);
 

@@ -2,10 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import bwipjs from 'bwip-js';
+import { lazyDefault } from '../lazy.ts';
+
 import { ASSETS_DIR } from '../seed/assets.ts';
 import { MEDIA_PREFIX } from '../domain/attachments.ts';
 import { isValidEan13 } from '../domain/ean.ts';
+
+const loadBwip = lazyDefault(() => import('bwip-js'));
 
 /** Rendered barcodes kept in memory: a label is looked up again and again while it is handled. */
 const BARCODE_CACHE_SIZE = 500;
@@ -19,7 +22,9 @@ export async function barcodePng(code: string): Promise<Buffer> {
     barcodes.set(code, cached);
     return cached;
   }
-  const png = await bwipjs.toBuffer({
+  const png = await (
+    await loadBwip()
+  ).toBuffer({
     bcid: 'code128',
     text: code,
     scale: 2,
