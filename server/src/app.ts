@@ -8,6 +8,7 @@ import { openDatabase, migrateToLatest, type Db } from './db/index.ts';
 import { userForToken } from './auth/sessions.ts';
 import { failure } from './http/envelope.ts';
 import {
+  answerFrameworkError,
   HttpError,
   installErrorHandling,
   repairContentType,
@@ -65,6 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: logger(config, options.logger),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
     schemaController: lazySchemaController() as never,
+    frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);

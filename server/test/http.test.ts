@@ -199,6 +199,44 @@ describe('HTTP behaviour', () => {
     expect(log).not.toContain(DEMO_PASSWORD);
   });
 
+  describe('refusals never repeat the token', () => {
+    // Router errors come before the session check: any token-like text shows a leak.
+    const secret = 'SECRET-token-0123456789';
+    it.each([
+      ['bad percent-encoding', `/api/v1/static/searchPieces/%E9?token=${secret}`, 400],
+      ['bad encoding outside the API', `/%E9%ZZ?token=${secret}`, 400],
+      ['parameter over the length limit', `/api/v1/stock/${'9'.repeat(150)}?token=${secret}`, 414],
+      ['unknown path', `/api/v1/nulle-part?token=${secret}`, 404],
+      ['refused session', `/api/v1/stock/1?token=${secret}`, 401],
+    ])('%s', async (_name, url, status) => {
+      const res = await t.app.inject({ url, headers: { accept: 'application/json' } });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ flag: 'error', data: { message: expect.any(String) } });
+      expect(res.body).not.toContain(secret);
+      expect(t.log.join('\n')).not.toContain(secret);
+    });
+
+    it('answers a bad encoding with the French text', async () => {
+      const res = await t.app.inject({ url: `/api/v1/static/searchPieces/%E9?token=${secret}` });
+      expect(res.json()).toEqual({ flag: 'error', data: { message: 'Adresse invalide.' } });
+    });
+
+    it.each([
+      ['path parameter', (tok: string) => `/api/v1/stock/abc?token=${tok}`],
+      ['query member', (tok: string) => `/api/v1/stock?page=${tok}&token=${tok}`],
+      [
+        'query pattern',
+        (tok: string) => `/api/v1/stock/getByPiece/1?vehiculeId=${tok}&token=${tok}`,
+      ],
+    ])('keeps the value out of a validation message (%s)', async (_name, url) => {
+      const res = await t.app.inject({ url: url(t.token) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().flag).toBe('error');
+      expect(res.body).not.toContain(t.token);
+      expect(t.log.join('\n')).not.toContain(t.token);
+    });
+  });
+
   it('describes its routes in the OpenAPI document', async () => {
     const res = await t.app.inject({ url: '/docs/json' });
     expect(res.statusCode).toBe(200);

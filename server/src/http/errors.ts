@@ -26,6 +26,8 @@ const fastifyMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Type de contenu non pris en charge.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longueur de contenu invalide.',
   FST_ERR_BAD_URL: 'Adresse invalide.',
+  FST_ERR_MAX_PARAM_LENGTH: "L'adresse est trop longue.",
+  FST_ERR_ASYNC_CONSTRAINT: 'Requête invalide.',
 };
 
 const statusMessages: Record<number, string> = {
@@ -106,6 +108,21 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     return reply.code(status).send(failure(messageFor(error, status)));
   });
+}
+
+/**
+ * Errors the router raises before any route runs (bad percent-encoding, a parameter over the
+ * length limit, a failed async constraint). Fastify's own reply and message repeat the whole URL,
+ * `token` query included, so neither the error nor its message goes out or into the log.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  request.log.info({ code: error.code }, 'request refused by the router');
+  void reply.code(status).send(failure(fastifyMessages[error.code] ?? 'Requête invalide.'));
 }
 
 /**
