@@ -4,16 +4,10 @@ import type { Locator, Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { DEMO, expect, test } from '../fixtures.ts';
+import { button, field, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
 
-/** What the user sees: hidden pages of the stack stay in the DOM, so only visible matches count. */
-const button = (page: Page, name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
-const text = (page: Page, value: string | RegExp) =>
-  page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
-const field = (page: Page, placeholder: string): Locator =>
-  page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true });
 const tab = (page: Page, name: string) =>
   page.locator('ion-tab-button').filter({ hasText: name }).filter({ visible: true });
 

@@ -222,16 +222,15 @@ describe('HTTP behaviour', () => {
     });
 
     it.each([
-      ['path parameter', (tok: string) => `/api/v1/stock/abc?token=${tok}`],
-      ['query member', (tok: string) => `/api/v1/stock?page=${tok}&token=${tok}`],
-      [
-        'query pattern',
-        (tok: string) => `/api/v1/stock/getByPiece/1?vehiculeId=${tok}&token=${tok}`,
-      ],
-    ])('keeps the value out of a validation message (%s)', async (_name, url) => {
-      const res = await t.app.inject({ url: url(t.token) });
+      ['path parameter', '/api/v1/stock/BAD-value-42'],
+      ['query member', '/api/v1/stock?page=BAD-value-42'],
+      ['query pattern', '/api/v1/stock/getByPiece/1?vehiculeId=BAD-value-42'],
+    ])('keeps values out of a validation message (%s)', async (_name, url) => {
+      const sep = url.includes('?') ? '&' : '?';
+      const res = await t.app.inject({ url: `${url}${sep}token=${t.token}` });
       expect(res.statusCode).toBe(400);
-      expect(res.json().flag).toBe('error');
+      expect(res.json().data.message).toMatch(/^Requête invalide/);
+      expect(res.body).not.toContain('BAD-value-42');
       expect(res.body).not.toContain(t.token);
       expect(t.log.join('\n')).not.toContain(t.token);
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.ts';
-import { apiGet, seedSmallYard, Y } from './yard-fixture.ts';
+import { apiGet, CODES, seedSmallYard, Y } from './yard-fixture.ts';
 import { cartCountFor } from '../src/auth/cart-count.ts';
 
 let t: TestApp;
@@ -179,5 +179,63 @@ describe('removing a cart line', () => {
     expect(unknown.body.flag).toBe('error');
     expect(typeof unknown.body.message).toBe('string');
     expect((await apiGet(t, 'panier/deletePanierLigne/x')).status).toBe(400);
+  });
+});
+
+describe('vendable in every reply agrees with the cart', () => {
+  type Body = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const stockReaders: [string, string, (b: Body) => unknown][] = [
+    ['stock/{id}', `stock/${Y.stock.phare}`, (b) => b.stock.vendable],
+    ['search/ean', `search/ean/${CODES.phare}`, (b) => b.data.stockOccasion.stock.vendable],
+    [
+      'static/pieceCategories',
+      `static/pieceCategories?vehicule_id=${Y.vehicule.vendable}&dispo=1`,
+      (b) => b.piece_categories[0].pieces[0].vehiculeStocks[0].vendable,
+    ],
+    ['stock search', 'stock?page=1&q=phare&type=piece', (b) => b.data.stocks[0].vendable],
+  ];
+  const vehiculeReaders: [string, (id: number) => string, (b: Body) => unknown][] = [
+    ['vehicule/{id}', (id) => `vehicule/${id}`, (b) => b.vehicule.vendable],
+    [
+      'vehicule search',
+      (id) => `vehicule?immatriculation=AB-${100 + id}-CD`,
+      (b) => b.data.vehicule.vendable,
+    ],
+    [
+      'search/ean',
+      (id) => `search/ean/${CODES.vehicule(id)}`,
+      (b) => b.data.dataVehicule.vehicule.vendable,
+    ],
+  ];
+
+  it.each(stockReaders)('%s shows a part in a cart as not for sale', async (_name, path, read) => {
+    expect(read((await apiGet(t, path)).body)).toBe(true);
+    // Put in another user's cart: nobody may add it any more.
+    expect((await add('stock', Y.stock.phare, '', await t.signIn())).body.flag).toBe('success');
+    expect(read((await apiGet(t, path)).body)).toBe(false);
+  });
+
+  it.each(vehiculeReaders)(
+    '%s shows a vehicle in a cart as not for sale',
+    async (_name, path, read) => {
+      expect(read((await apiGet(t, path(Y.vehicule.vendable))).body)).toBe(true);
+      expect((await add('vehicule', Y.vehicule.vendable)).body.flag).toBe('success');
+      expect(read((await apiGet(t, path(Y.vehicule.vendable))).body)).toBe(false);
+    },
+  );
+
+  it.each(vehiculeReaders)(
+    '%s shows a vehicle in a carcass lot as not for sale',
+    async (_name, path, read) => {
+      expect(read((await apiGet(t, path(Y.vehicule.carcasse))).body)).toBe(false);
+      expect((await add('vehicule', Y.vehicule.carcasse)).body.flag).toBe('error');
+    },
+  );
+
+  it('marks the vehicle of a part read by id when the vehicle is in a cart', async () => {
+    const read = async () => (await apiGet(t, `stock/${Y.stock.phare}`)).body.stock.vehicule;
+    expect((await read()).vendable).toBe(true);
+    expect((await add('vehicule', Y.vehicule.vendable)).body.flag).toBe('success');
+    expect((await read()).vendable).toBe(false);
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.ts';
 import { apiGet, apiSend, CODES, seedSmallYard, stockRow, Y } from './yard-fixture.ts';
 import { placeholderUrls } from '../src/domain/attachments.ts';
-import { loadStockRecords, stockRecordById } from '../src/routes/stock.ts';
+import { stockRecordById } from '../src/routes/stock.ts';
+import { stockRecords } from '../src/domain/stock-record.ts';
 import { ean13CheckDigit, isValidEan13, kindOfCode } from '../src/domain/ean.ts';
 
 const badCheckDigit = '376012345678' + ((ean13CheckDigit('376012345678') + 1) % 10);
@@ -193,7 +194,7 @@ describe('the single-statement read of an item', () => {
     await apiGet(t, `panier/addItem?type=vehicule&id=${Y.vehicule.vendable}`);
     const ctx = { base: 'http://yard.test', urls: placeholderUrls('http://yard.test') };
     const rows = await t.db.kysely.selectFrom('stocks').selectAll().orderBy('id').execute();
-    const listed = await loadStockRecords(t.db, rows, ctx);
+    const listed = await stockRecords(t.db, rows, ctx);
     expect(listed.length).toBe(8);
     for (const record of listed) {
       expect(await stockRecordById(t.db, record.id, ctx)).toEqual(record);

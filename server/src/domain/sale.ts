@@ -77,6 +77,11 @@ export function cartTotals(lines: LinePrice[]): { ttc: number; ht: number } {
   return { ttc, ht };
 }
 
+/**
+ * The facts below are what the record builders (stock-record.ts, vehicule-record.ts,
+ * stock-by-id.ts) read to set `vendable`, so every reply agrees with `panier/addItem`.
+ */
+
 /** Ids among `ids` that some cart already holds (one indexed query). */
 export async function stocksInCarts(db: Db, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
@@ -111,50 +116,4 @@ export async function vehiculesUnavailable(
     inCart: new Set(carts.map((r) => r.vehicule_id!)),
     inLot: new Set(lots.map((r) => r.vehicule_id)),
   };
-}
-
-/**
- * Sets `vendable` on vehicle records by the rules above: the record builders know the vehicle's
- * own flags, not whether a cart or a lot holds it.
- */
-export async function applyVehiculeSaleRules<T extends { id: number; vendable: boolean }>(
-  db: Db,
-  records: T[],
-): Promise<T[]> {
-  const { inCart, inLot } = await vehiculesUnavailable(
-    db,
-    records.map((r) => r.id),
-  );
-  for (const r of records) {
-    if (inCart.has(r.id) || inLot.has(r.id)) r.vendable = false;
-  }
-  return records;
-}
-
-/** Sets `vendable` on stock records built from `rows` (same order), and on their vehicles. */
-export async function applyStockSaleRules<
-  T extends { id: number; vendable: boolean; vehicule: { id: number; vendable: boolean } | null },
->(db: Db, rows: StockSaleRow[], records: T[]): Promise<T[]> {
-  const inCart = await stocksInCarts(
-    db,
-    rows.map((r) => r.id),
-  );
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  for (const record of records) {
-    const row = byId.get(record.id);
-    if (!row) continue;
-    record.vendable = stockVendable({ ...row, in_cart: inCart.has(row.id) });
-  }
-  await applyVehiculeSaleRules(
-    db,
-    records.flatMap((r) => (r.vehicule ? [r.vehicule] : [])),
-  );
-  return records;
-}
-
-export interface StockSaleRow {
-  id: number;
-  vendu: number;
-  quantite: number;
-  stock_status_id: number;
 }

@@ -7,7 +7,7 @@ import type { DocumentTable, PhotoTable, StockTable } from '../db/tables/records
 import { assetPaths } from '../seed/assets.ts';
 import { assetUrl, documentEntry, photoEntry, type RecordContext } from './attachments.ts';
 import { formatDate, formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
-import { stockVendable } from './sale.ts';
+import { stockVendable, vehiculeVendable } from './sale.ts';
 import type { StockRecord } from './stock-record.ts';
 import type { VehiculeRecord } from './vehicule-record.ts';
 
@@ -216,12 +216,13 @@ function vehiculeOf(r: Row, ctx: RecordContext): VehiculeRecord | null {
     remarques: v.v_remarques,
     images,
     documents,
-    vendable:
-      Number(v.v_vendable) === 1 &&
-      Number(v.v_vendu) === 0 &&
-      Number(v.v_vehicule_inconnu) === 0 &&
-      !truthy(r.v_in_cart) &&
-      !truthy(r.v_in_lot),
+    vendable: vehiculeVendable({
+      vendable: Number(v.v_vendable),
+      vendu: Number(v.v_vendu),
+      vehicule_inconnu: Number(v.v_vehicule_inconnu),
+      in_cart: truthy(r.v_in_cart),
+      in_lot: truthy(r.v_in_lot),
+    }),
     vehicule_inconnu: Number(v.v_vehicule_inconnu) ? '1' : '0',
     code_EAN: v.v_code_ean,
     prix_ttc: prix / 100,

@@ -5,7 +5,7 @@ import { assetPaths } from '../seed/assets.ts';
 import { attachmentsOfMany, assetUrl, type PhotoEntry, type RecordContext } from './attachments.ts';
 import { formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
 import { vehiculeRecords, type VehiculeRecord } from './vehicule-record.ts';
-import { stockVendable } from './sale.ts';
+import { stocksInCarts, stockVendable } from './sale.ts';
 
 export interface PieceCategorieRef {
   id: number;
@@ -120,7 +120,7 @@ export async function stockRecords(
   const userIds = [...new Set(rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])))];
   const vehiculeIds = rows.flatMap((r) => (r.vehicule_id === null ? [] : [r.vehicule_id]));
   const stockIds = rows.map((r) => r.id);
-  const [pieces, usures, users, attachments, vehicules, inCart] = await Promise.all([
+  const [pieces, usures, users, attachments, vehicules, carted] = await Promise.all([
     pieceRefs(db, pieceIds, ctx),
     db.kysely.selectFrom('stock_usures').select(['id', 'libelle']).execute(),
     userIds.length
@@ -134,13 +134,8 @@ export async function stockRecords(
     withVehicule
       ? vehiculeRecords(db, vehiculeIds, ctx)
       : Promise.resolve(new Map<number, VehiculeRecord>()),
-    db.kysely
-      .selectFrom('panier_lignes')
-      .select('stock_id')
-      .where('stock_id', 'in', stockIds)
-      .execute(),
+    stocksInCarts(db, stockIds),
   ]);
-  const carted = new Set(inCart.map((l) => l.stock_id));
   const usureById = new Map(usures.map((u) => [u.id, u.libelle]));
   const userById = new Map(users.map((u) => [u.id, `${u.prenom} ${u.nom}`.trim()]));
   const defaultCover = assetUrl(ctx, assetPaths.defaultCover);

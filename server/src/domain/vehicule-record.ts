@@ -8,7 +8,7 @@ import {
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatPrice } from './format.ts';
-import { vehiculeVendable } from './sale.ts';
+import { vehiculesUnavailable, vehiculeVendable } from './sale.ts';
 
 export interface VehiculeRecord {
   id: number;
@@ -67,25 +67,10 @@ export async function vehiculeRecords(
     .where('v.id', 'in', unique)
     .execute();
   const found = rows.map((r) => r.id);
-  const [attachments, carted, lots] = await Promise.all([
+  const [attachments, { inCart, inLot }] = await Promise.all([
     attachmentsOfMany(db, 'vehicule', found, ctx.urls),
-    found.length
-      ? db.kysely
-          .selectFrom('panier_lignes')
-          .select('vehicule_id')
-          .where('vehicule_id', 'in', found)
-          .execute()
-      : Promise.resolve([]),
-    found.length
-      ? db.kysely
-          .selectFrom('carcasse_lignes')
-          .select('vehicule_id')
-          .where('vehicule_id', 'in', found)
-          .execute()
-      : Promise.resolve([]),
+    vehiculesUnavailable(db, found),
   ]);
-  const inCart = new Set(carted.map((l) => l.vehicule_id));
-  const inLot = new Set(lots.map((l) => l.vehicule_id));
   for (const r of rows) {
     const files = attachments.get(r.id)!;
     const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';

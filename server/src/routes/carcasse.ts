@@ -14,7 +14,6 @@ import {
 import { isValidEan13 } from '../domain/ean.ts';
 import { formatDate } from '../domain/format.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
-import { applyVehiculeSaleRules } from '../domain/sale.ts';
 import { IdParams, Scalar, TokenQuery } from './stock.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
@@ -122,7 +121,6 @@ async function lotLines(db: Db, id: number, ctx: RecordContext): Promise<Carcass
     lines.map((l) => l.vehicule_id),
     ctx,
   );
-  await applyVehiculeSaleRules(db, [...vehicules.values()]);
   return lines.flatMap((l) => {
     const vehicule = vehicules.get(l.vehicule_id);
     return vehicule ? [{ id: l.id, vehicule }] : [];

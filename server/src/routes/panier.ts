@@ -9,14 +9,14 @@ import { cartCountFor } from '../auth/cart-count.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
 import {
-  applyVehiculeSaleRules,
   cartTotals,
   priceWithoutTax,
   stockRefusal,
   vehiculeRefusal,
 } from '../domain/sale.ts';
+import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
-import { loadStockRecords, stockRowsByIds, TokenQuery } from './stock.ts';
+import { stockRowsByIds, TokenQuery } from './stock.ts';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -202,10 +202,9 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
   const stockIds = lines.flatMap((l) => (l.stock_id === null ? [] : [l.stock_id]));
   const vehiculeIds = lines.flatMap((l) => (l.vehicule_id === null ? [] : [l.vehicule_id]));
   const [stocks, vehicules] = await Promise.all([
-    stockRowsByIds(db, stockIds).then((rows) => loadStockRecords(db, rows, ctx)),
+    stockRowsByIds(db, stockIds).then((rows) => stockRecords(db, rows, ctx)),
     vehiculeRecords(db, vehiculeIds, ctx),
   ]);
-  await applyVehiculeSaleRules(db, [...vehicules.values()]);
   const stockById = new Map(stocks.map((s) => [s.id, s]));
   return lines.flatMap((l): CartLine[] => {
     const total = l.prix_ttc_cents * l.quantite;

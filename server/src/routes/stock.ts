@@ -10,7 +10,6 @@ import { failure, success } from '../http/envelope.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast } from '../domain/stock-by-id.ts';
-import { applyStockSaleRules } from '../domain/sale.ts';
 import { nextCode } from '../domain/codes.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
@@ -102,15 +101,6 @@ const ByPieceQuery = Type.Object({
   vehiculeId: Type.String({ pattern: '^\\s*\\d{1,10}\\s*$' }),
   ...TokenQuery,
 });
-
-/** Stock records of the rows, in their order, with the rules of sale applied. */
-export async function loadStockRecords(
-  db: Db,
-  rows: Selectable<StockTable>[],
-  ctx: RecordContext,
-): Promise<StockRecord[]> {
-  return applyStockSaleRules(db, rows, await stockRecords(db, rows, ctx));
-}
 
 export async function stockRowsByIds(db: Db, ids: number[]): Promise<Selectable<StockTable>[]> {
   if (ids.length === 0) return [];
@@ -325,7 +315,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
       const page = Number(query.page?.trim() || '1') || 1;
       const found = await searchStockIds(db, text, filters, page);
       const ctx = recordContext(request);
-      const stocks = await loadStockRecords(db, await stockRowsByIds(db, found.ids), ctx);
+      const stocks = await stockRecords(db, await stockRowsByIds(db, found.ids), ctx);
       const pagination = {
         currentPage: found.currentPage,
         lastPage: found.lastPage,
@@ -364,7 +354,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   ) => {
     if ('missing' in outcome) return failure(STOCK_NOT_FOUND);
     if ('errors' in outcome) return failure(outcome.errors);
-    const [stock] = await loadStockRecords(db, [outcome.row], recordContext(request));
+    const [stock] = await stockRecords(db, [outcome.row], recordContext(request));
     return success({ stock, message: 'Données enregistrées avec succès' });
   };
 
@@ -422,7 +412,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         .limit(1)
         .executeTakeFirst();
       if (!row) return failure("Ce véhicule n'a pas encore cette pièce en stock.");
-      const [stock] = await loadStockRecords(db, [row], recordContext(request));
+      const [stock] = await stockRecords(db, [row], recordContext(request));
       return success({}, { stock });
     },
   );
