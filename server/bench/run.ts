@@ -4,7 +4,8 @@
  * Reports, never fails: the exit code is 0 whatever the figures.
  *
  * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
- * BENCH_STARTUPS (default 5) shorten or lengthen a run.
+ * BENCH_STARTUPS (default 5), BENCH_LIGHT (s at one connection, default 3; 0 skips) shorten or
+ * lengthen a run.
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const STARTUPS = Number(process.env.BENCH_STARTUPS ?? 5);
+const LIGHT = Number(process.env.BENCH_LIGHT ?? 3);
 const SAMPLES = 2000;
 
 const TARGET_RATIO = 0.5;
@@ -47,6 +49,8 @@ interface Scenario {
 interface Measured {
   scenario: Scenario;
   result?: Result;
+  /** The same requests from one connection: the service time, without queueing. */
+  light?: Result;
   skipped?: string;
   note?: string;
 }
@@ -276,7 +280,12 @@ async function probe(
   return {};
 }
 
-async function load(base: string, paths: string[], seconds: number): Promise<Result> {
+async function load(
+  base: string,
+  paths: string[],
+  seconds: number,
+  connections = CONNECTIONS,
+): Promise<Result> {
   let next = 0;
   const requests: Request[] = [
     {
@@ -289,7 +298,7 @@ async function load(base: string, paths: string[], seconds: number): Promise<Res
   ];
   return autocannon({
     url: base,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     requests,
     timeout: 10,
@@ -310,7 +319,8 @@ async function measure(base: string, scenario: Scenario, token: string): Promise
   if (skip) return { scenario, skipped: skip };
   if (WARMUP > 0) await load(base, paths, WARMUP);
   const result = await load(base, paths, DURATION);
-  return { scenario, result, note };
+  const light = LIGHT > 0 ? await load(base, paths, LIGHT, 1) : undefined;
+  return { scenario, result, light, note };
 }
 
 function freePort(): Promise<number> {
@@ -446,7 +456,7 @@ async function main(): Promise<void> {
   );
 
   const measured: Measured[] = [];
-  const hellos: Result[] = [];
+  const hellos: Measured[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
   let heap: NodeJS.MemoryUsage | null = null;
   try {
@@ -455,7 +465,7 @@ async function main(): Promise<void> {
       log(`  loading ${scenario.name}...`);
       const m = await measure(base, scenario, ready.token);
       if (scenario === hello) {
-        if (m.result) hellos.push(m.result);
+        if (m.result) hellos.push(m);
       } else {
         measured.push(m);
       }
@@ -471,15 +481,19 @@ async function main(): Promise<void> {
   const startups = await measureStartups(yard.dataDir);
 
   const helloRps =
-    hellos.reduce((sum, r) => sum + r.requests.average, 0) / Math.max(1, hellos.length);
-  const helloP99 = Math.max(...hellos.map((r) => r.latency.p99));
+    hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / Math.max(1, hellos.length);
+  const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
+  const lightP99 = (m: Measured) => (m.light ? String(m.light.latency.p99) : '-');
   const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
-  const rows: string[][] = [['request', 'req/s', 'ratio', 'p99 ms', 'errors', 'target', 'result']];
+  const rows: string[][] = [
+    ['request', 'req/s', 'ratio', 'p99 ms', 'p99 1 conn', 'errors', 'target', 'result'],
+  ];
   rows.push([
     hello.name,
-    hellos.map((r) => Math.round(r.requests.average).toString()).join(' / '),
+    hellos.map((m) => Math.round(m.result!.requests.average).toString()).join(' / '),
     '1.00',
     String(helloP99),
+    hellos.map(lightP99).join(' / '),
     '',
     'baseline',
     '',
@@ -495,13 +509,14 @@ async function main(): Promise<void> {
         .filter(Boolean)
         .join(', ') || 'none';
     if (!result) {
-      rows.push([scenario.name, '-', '-', '-', '-', target, `skipped: ${m.skipped}`]);
+      rows.push([scenario.name, '-', '-', '-', '-', '-', target, `skipped: ${m.skipped}`]);
       report.push({ request: scenario.name, skipped: m.skipped });
       continue;
     }
     const rps = result.requests.average;
     const ratio = rps / helloRps;
-    const failures = result.errors + result.timeouts + result.non2xx;
+    // autocannon counts timeouts among its errors.
+    const failures = result.errors + result.non2xx;
     const ok =
       (!scenario.ratio || ratio >= TARGET_RATIO) &&
       (scenario.p99Target === null || result.latency.p99 < scenario.p99Target) &&
@@ -511,6 +526,7 @@ async function main(): Promise<void> {
       Math.round(rps).toString(),
       ratio.toFixed(2),
       String(result.latency.p99),
+      lightP99(m),
       String(failures),
       target,
       (target === 'none' ? 'info' : verdict(ok)) + (m.note ? ` (${m.note})` : ''),
@@ -521,7 +537,12 @@ async function main(): Promise<void> {
       ratio: Number(ratio.toFixed(3)),
       p50: result.latency.p50,
       p99: result.latency.p99,
+      p99OneConnection: m.light?.latency.p99 ?? null,
+      rpsOneConnection: m.light ? Math.round(m.light.requests.average) : null,
       failures,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      non2xx: result.non2xx,
       pass: target === 'none' ? null : ok,
     });
   }
@@ -565,7 +586,8 @@ async function main(): Promise<void> {
     log(
       `Note: hello-world itself has p99 ${helloP99} ms here; with ${CONNECTIONS} connections a p99 ` +
         `under ${TARGET_LOOKUP_P99} ms needs well over ${Math.round((CONNECTIONS * 1000) / TARGET_LOOKUP_P99)} req/s, ` +
-        `more than this machine serves even without a database. Read the ratios.`,
+        `more than this machine serves even without a database. Read the ratios, and the ` +
+        `p99 at one connection for the time a request takes without queueing.`,
     );
   }
   const skipped = measured.filter((m) => m.skipped);
@@ -586,7 +608,7 @@ async function main(): Promise<void> {
         node: process.version,
         connections: CONNECTIONS,
         durationSeconds: DURATION,
-        helloRps: hellos.map((r) => Math.round(r.requests.average)),
+        helloRps: hellos.map((m) => Math.round(m.result!.requests.average)),
         helloP99,
         results: report,
         memory,

@@ -10,6 +10,11 @@ protectedRoutes.push(async (api) => {
   api.get('/test-crash', async () => {
     throw new Error('disk on fire at /var/secret/path');
   });
+  // A handler bug Fastify reports with the request URL in its message.
+  api.get('/test-twice', async (_request, reply) => {
+    await reply.send({ flag: 'success', data: {} });
+    return { flag: 'success', data: {} };
+  });
 });
 
 /** One raw HTTP/1.1 exchange, so that header lines go out exactly as written. */
@@ -214,6 +219,14 @@ describe('HTTP behaviour', () => {
       expect(res.json()).toEqual({ flag: 'error', data: { message: expect.any(String) } });
       expect(res.body).not.toContain(secret);
       expect(t.log.join('\n')).not.toContain(secret);
+    });
+
+    it('keeps it out of errors logged with the URL in their message', async () => {
+      const res = await t.app.inject({ url: `/api/v1/test-twice?token=${t.token}` });
+      expect(res.statusCode).toBe(200);
+      const lines = t.log.filter((l) => l.includes('test-twice'));
+      expect(lines.some((l) => l.includes('already sent'))).toBe(true);
+      expect(lines.join('\n')).not.toContain(t.token);
     });
 
     it('answers a bad encoding with the French text', async () => {

@@ -192,7 +192,11 @@ describe('vendable in every reply agrees with the cart', () => {
       `static/pieceCategories?vehicule_id=${Y.vehicule.vendable}&dispo=1`,
       (b) => b.piece_categories[0].pieces[0].vehiculeStocks[0].vendable,
     ],
-    ['stock search', 'stock?page=1&q=phare&type=piece', (b) => b.data.stocks[0].vendable],
+    [
+      'stock search',
+      'stock?page=1&q=phare&type=piece',
+      (b) => b.data.stocks.find((s: Body) => s.id === Y.stock.phare).vendable,
+    ],
   ];
   const vehiculeReaders: [string, (id: number) => string, (b: Body) => unknown][] = [
     ['vehicule/{id}', (id) => `vehicule/${id}`, (b) => b.vehicule.vendable],

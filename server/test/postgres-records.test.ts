@@ -9,6 +9,9 @@ import { createSession } from '../src/auth/sessions.ts';
 import { testConfig } from '../src/config.ts';
 import { openDatabase, migrateToLatest, type Db } from '../src/db/index.ts';
 import { searchStockIds } from '../src/db/search.ts';
+import { placeholderUrls } from '../src/domain/attachments.ts';
+import { stockRecords } from '../src/domain/stock-record.ts';
+import { stockRecordById } from '../src/routes/stock.ts';
 import { demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
 import { seedDemoUsers } from '../src/seed/users.ts';
 
@@ -74,5 +77,33 @@ describe.skipIf(!serverUrl)('yard records on PostgreSQL', () => {
       '/api/v1/vehicule/21/addStockMatiere?matiere_id=4&action=remove&quantite=3',
     );
     expect(over.flag).toBe('error');
+  });
+
+  it('offers the same tyre dimension lists on both routes', async () => {
+    const query = 'type=pneu&typePiece=pneu&q=pneu&page=1&diametre=16';
+    const lists = await get(`/api/v1/static/pneuDimensions?${query}`);
+    expect(lists.flag).toBe('success');
+    expect(lists.data.largeurs.length).toBeGreaterThan(0);
+    expect((await get(`/api/v1/stock?${query}`)).data.pneudata).toEqual(lists.data);
+  });
+
+  it('reads a part in a cart as not for sale, by id as in lists', async () => {
+    const row = await db.kysely
+      .selectFrom('stocks')
+      .selectAll()
+      .where('type', '=', 'piece')
+      .where('vendu', '=', 0)
+      .where('quantite', '>', 0)
+      .where('stock_status_id', '!=', 3)
+      .where('vehicule_id', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    expect((await get(`/api/v1/stock/${row.id}`)).stock.vendable).toBe(true);
+    expect((await get(`/api/v1/panier/addItem?type=stock&id=${row.id}`)).flag).toBe('success');
+    expect((await get(`/api/v1/stock/${row.id}`)).stock.vendable).toBe(false);
+    const ctx = { base: 'http://yard.test', urls: placeholderUrls('http://yard.test') };
+    const [listed] = await stockRecords(db, [row], ctx);
+    expect(listed!.vendable).toBe(false);
+    expect(await stockRecordById(db, row.id, ctx)).toEqual(listed);
   });
 });

@@ -104,6 +104,63 @@ describe('GET stock (search)', () => {
   });
 });
 
+describe('tyre dimension lists', () => {
+  const tyre = (id: number, diametre: string, largeur: number) =>
+    stockRow(id, {
+      type: 'pneu',
+      piece_id: Y.piece.pneuEte,
+      vehicule_id: null,
+      code_ean: '',
+      pneu_largeur: largeur,
+      pneu_hauteur: 70,
+      pneu_diametre: diametre,
+      pneu_charge: 82,
+      pneu_vitesse: 'T',
+    });
+
+  beforeEach(async () => {
+    // A rim of one digit and one with a decimal: text order would put "8" last.
+    await t.db.kysely
+      .insertInto('stocks')
+      .values([tyre(50, '17.5', 215), tyre(51, '8', 145), tyre(52, '', 155)])
+      .execute();
+  });
+
+  it('orders the values as numbers and leaves out blanks', async () => {
+    const { body } = await apiGet(t, 'static/pneuDimensions?type=pneu&q=pneu&page=1');
+    expect(body.data).toEqual({
+      largeurs: [145, 155, 195, 205, 215],
+      hauteurs: [55, 65, 70],
+      diametres: [8, 15, 16, '17.5'],
+      charges: [82, 91],
+      vitesses: ['H', 'T', 'V'],
+    });
+  });
+
+  it.each([
+    ['nothing chosen', ''],
+    ['a width', '&largeur=205'],
+    ['a rim written with R', '&diametre=R16'],
+    ['a rim written with a comma', '&diametre=17,5'],
+    ['a speed in lower case', '&vitesse=t&charge=82'],
+    ['an impossible choice', '&largeur=999'],
+  ])('are the same on static/pneuDimensions and the stock search (%s)', async (_name, extra) => {
+    const query = `type=pneu&typePiece=pneu&q=pneu&page=1${extra}`;
+    const lists = (await apiGet(t, `static/pneuDimensions?${query}`)).body.data;
+    const search = (await apiGet(t, `stock?${query}`)).body.data;
+    expect(search.pneudata).toEqual(lists);
+    // The lists never rule out what the search found.
+    for (const found of search.stocks) {
+      expect(lists.largeurs).toContain(found.pneu.largeur);
+    }
+  });
+
+  it('finds a tyre by a rim written with a comma', async () => {
+    const { body } = await apiGet(t, 'stock?type=pneu&typePiece=pneu&q=pneu&page=1&diametre=17,5');
+    expect(ids(body)).toEqual([50]);
+  });
+});
+
 describe('GET stock/{id}', () => {
   it('answers the record at the top level, formatted in French', async () => {
     const { status, body } = await apiGet(t, `stock/${Y.stock.phare}`);

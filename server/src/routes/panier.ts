@@ -8,12 +8,7 @@ import { failure, success } from '../http/envelope.ts';
 import { cartCountFor } from '../auth/cart-count.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
-import {
-  cartTotals,
-  priceWithoutTax,
-  stockRefusal,
-  vehiculeRefusal,
-} from '../domain/sale.ts';
+import { cartTotals, priceWithoutTax, stockRefusal, vehiculeRefusal } from '../domain/sale.ts';
 import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
 import { stockRowsByIds, TokenQuery } from './stock.ts';

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
 import { assetUrl, recordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
+import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import { MAX_ID, Token } from './vehicule.ts';
 
 /** A flag as the app sends it in a query: "1", "0", 1, "true", or nothing. */
@@ -20,35 +21,6 @@ export const TyreQuery = {
   charge: Type.Optional(Type.String({ pattern: '^\\s*\\d{0,4}\\s*$' })),
   vitesse: Type.Optional(Type.String({ pattern: '^\\s*[A-Za-z]{0,3}\\s*$' })),
 };
-
-export interface TyreFilters {
-  largeur?: number;
-  hauteur?: number;
-  diametre?: string;
-  charge?: number;
-  vitesse?: string;
-}
-
-/** The dimensions actually chosen (empty fields mean "any"). */
-export function tyreFilters(q: { [K in keyof typeof TyreQuery]?: string }): TyreFilters {
-  const int = (v?: string) => (v && v.trim() ? Number(v.trim()) : undefined);
-  const text = (v?: string) => (v && v.trim() ? v.trim() : undefined);
-  return {
-    largeur: int(q.largeur),
-    hauteur: int(q.hauteur),
-    diametre: text(q.diametre)?.replace(/^R/i, '').replace(',', '.'),
-    charge: int(q.charge),
-    vitesse: text(q.vitesse)?.toUpperCase(),
-  };
-}
-
-const DIMENSIONS = [
-  ['largeurs', 'largeur', 'pneu_largeur'],
-  ['hauteurs', 'hauteur', 'pneu_hauteur'],
-  ['diametres', 'diametre', 'pneu_diametre'],
-  ['charges', 'charge', 'pneu_charge'],
-  ['vitesses', 'vitesse', 'pneu_vitesse'],
-] as const;
 
 export const staticRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -198,44 +170,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
         }),
       },
     },
-    async (request) => {
-      const chosen = tyreFilters(request.query);
-      const k = app.db.kysely;
-      const lists = await Promise.all(
-        DIMENSIONS.map(async ([, key, column]) => {
-          let q = k
-            .selectFrom('stocks')
-            .select(column)
-            .distinct()
-            .where('type', '=', 'pneu')
-            .where('vendu', '=', 0)
-            .where(column, 'is not', null);
-          // Text columns hold '' for "unknown"; comparing a number column to '' fails on PostgreSQL.
-          if (column === 'pneu_diametre' || column === 'pneu_vitesse')
-            q = q.where(column, '!=', '');
-          // Each list is narrowed by the other dimensions chosen, never by its own.
-          for (const [, otherKey, otherColumn] of DIMENSIONS) {
-            const value = chosen[otherKey];
-            if (otherKey !== key && value !== undefined) q = q.where(otherColumn, '=', value);
-          }
-          const rows = await q.orderBy(column).execute();
-          return rows.map((r) => (r as Record<string, string | number>)[column]!);
-        }),
-      );
-      // Rim diameters go out as numbers: the app reloads the lists only after a numeric choice.
-      const numeric = (v: string | number) =>
-        typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-      const data: Record<string, (string | number)[]> = {};
-      DIMENSIONS.forEach(([name], i) => {
-        const values = lists[i]!.map(numeric);
-        data[name] = [...new Set(values)].sort((a, b) =>
-          typeof a === 'number' && typeof b === 'number'
-            ? a - b
-            : String(a).localeCompare(String(b)),
-        );
-      });
-      return success(data);
-    },
+    async (request) => success(await tyreDimensionLists(app.db.kysely, tyreFilters(request.query))),
   );
 
   app.get(

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
 import { failure, success } from '../http/envelope.ts';
@@ -11,6 +10,7 @@ import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast } from '../domain/stock-by-id.ts';
 import { nextCode } from '../domain/codes.ts';
+import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
   codeConflict,
@@ -116,70 +116,6 @@ export function stockRecordById(
   ctx: RecordContext,
 ): Promise<StockRecord | null> {
   return stockRecordFast(db, id, ctx);
-}
-
-type Dimension = 'largeur' | 'hauteur' | 'diametre' | 'charge' | 'vitesse';
-
-const DIMENSION_COLUMNS: Record<Dimension, keyof StockTable> = {
-  largeur: 'pneu_largeur',
-  hauteur: 'pneu_hauteur',
-  diametre: 'pneu_diametre',
-  charge: 'pneu_charge',
-  vitesse: 'pneu_vitesse',
-};
-
-const TEXT_DIMENSIONS = new Set<Dimension>(['diametre', 'vitesse']);
-
-export interface TyreDimensionLists {
-  largeurs: (number | string)[];
-  hauteurs: (number | string)[];
-  diametres: (number | string)[];
-  charges: (number | string)[];
-  vitesses: (number | string)[];
-}
-
-/**
- * The values of each tyre dimension found on unsold tyres that fit the other dimensions chosen,
- * so that a choice can still be changed. Numbers go out as numbers (the app reloads the lists
- * only after choosing a number).
- */
-export async function tyreDimensionLists(
-  q: Kysely<Database>,
-  chosen: Partial<Record<Dimension, string | number>>,
-): Promise<TyreDimensionLists> {
-  const dims = Object.keys(DIMENSION_COLUMNS) as Dimension[];
-  const lists = await Promise.all(
-    dims.map(async (dim) => {
-      const column = DIMENSION_COLUMNS[dim];
-      let query = q
-        .selectFrom('stocks')
-        .select(column)
-        .distinct()
-        .where('type', '=', 'pneu')
-        .where('vendu', '=', 0)
-        .where(column, 'is not', null);
-      // Only the text columns can hold an empty value; PostgreSQL refuses '' for an integer.
-      if (TEXT_DIMENSIONS.has(dim)) query = query.where(column, '!=', '' as never);
-      for (const other of dims) {
-        const value = chosen[other];
-        if (other === dim || value === undefined || value === '') continue;
-        const typed = TEXT_DIMENSIONS.has(other) ? String(value) : Number(value);
-        query = query.where(DIMENSION_COLUMNS[other], '=', typed as never);
-      }
-      const rows = await query.orderBy(column).limit(200).execute();
-      return rows.map((r) => {
-        const value = (r as Record<string, unknown>)[column];
-        return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : (value as never);
-      });
-    }),
-  );
-  return {
-    largeurs: lists[0]!,
-    hauteurs: lists[1]!,
-    diametres: lists[2]!,
-    charges: lists[3]!,
-    vitesses: lists[4]!,
-  };
 }
 
 const CODE_KINDS: Record<StockKind, CodeKind> = {
@@ -291,19 +227,8 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     async (request) => {
       const query = request.query;
       const tyre = query.type === 'pneu' || query.typePiece === 'pneu';
-      const filters: StockSearchFilters = {};
-      const chosen: Partial<Record<Dimension, string>> = {};
-      if (tyre) {
-        filters.type = 'pneu';
-        for (const dim of Object.keys(DIMENSION_COLUMNS) as Dimension[]) {
-          const value = query[dim]?.trim();
-          if (!value) continue;
-          chosen[dim] = value;
-          if (dim === 'diametre') filters.diametre = value.toUpperCase().replace(/^R\s*/, '');
-          else if (dim === 'vitesse') filters.vitesse = value.toUpperCase();
-          else filters[dim] = Number(value);
-        }
-      } else {
+      const filters: StockSearchFilters = tyre ? { type: 'pneu', ...tyreFilters(query) } : {};
+      if (!tyre) {
         const parts = query.type === 'piece' || query.typePiece?.startsWith('piece_');
         if (parts) filters.type = 'piece';
         if (query.neuf === '1' || query.neuf === '0') filters.neuf = query.neuf === '1' ? 1 : 0;
@@ -322,11 +247,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         total: found.total,
       };
       if (!tyre) return success({ stocks, pagination });
-      const pneudata = await tyreDimensionLists(db.kysely, {
-        ...chosen,
-        ...(filters.diametre ? { diametre: filters.diametre } : {}),
-        ...(filters.vitesse ? { vitesse: filters.vitesse } : {}),
-      });
+      const pneudata = await tyreDimensionLists(db.kysely, filters);
       return success({ stocks, pagination, pneudata });
     },
   );
