@@ -1,7 +1,7 @@
 // Small set-up helpers shared by the start, test and bench entry points. Node built-ins only:
 // they run before dependencies are installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,7 +59,21 @@ export function findChromium() {
   return null;
 }
 
-const isRoot = process.getuid?.() === 0;
+export const isRoot = process.getuid?.() === 0;
+
+/** The bin dir of a PostgreSQL server (Debian's 15 first, else the newest there, else initdb on PATH). */
+export function findPostgresBin() {
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian)
+    ? readdirSync(debian).sort((a, b) => (a === '15' ? -1 : b === '15' ? 1 : Number(b) - Number(a)))
+    : [];
+  for (const version of versions) {
+    const bin = path.join(debian, version, 'bin');
+    if (executable(path.join(bin, 'initdb')) && executable(path.join(bin, 'pg_ctl'))) return bin;
+  }
+  const initdb = onPath('initdb');
+  return initdb ? path.dirname(initdb) : null;
+}
 
 /** Installs missing Debian packages when running as root; otherwise explains what to install. */
 export function ensureDebianPackages(packages) {
@@ -82,6 +96,8 @@ export function ensureTestSystemPackages() {
   if (!findChromium()) missing.push('chromium');
   if (!onPath('zbarimg')) missing.push('zbar-tools');
   if (!onPath('pdftoppm')) missing.push('poppler-utils');
+  // Only root can install it; without it the PostgreSQL tests are skipped, not failed.
+  if (isRoot && !findPostgresBin()) missing.push('postgresql');
   ensureDebianPackages(missing);
   const chromium = findChromium();
   if (!chromium) {
