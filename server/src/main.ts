@@ -5,15 +5,30 @@ import { warmSchemaCompilers } from './http/lazy-schemas.ts';
 import { usersTableEmpty, DEMO_USERS } from './seed/users.ts';
 import { seedDemo } from './seed/index.ts';
 
+/** Words of the banner for the demo codes, in the order a newcomer tries them. */
+const DEMO_CODE_LABELS: [string, string][] = [
+  ['vehicule', 'Véhicule'],
+  ['stockOccasion', "Pièce d'occasion"],
+  ['stockOccasionCopies', 'Exemplaires sur le véhicule inconnu'],
+  ['stockNeuf', 'Pièce neuve'],
+  ['stockPneu', 'Pneu'],
+  ['carcasseModifiable', 'Lot de carcasses (modifiable)'],
+  ['carcasseVerrouillee', 'Lot de carcasses (verrouillé)'],
+  ['carcasseLibre', 'Carcasse hors lot'],
+  ['demontagePiece', 'Étiquette de démontage : pièce'],
+  ['demontagePneu', 'Étiquette de démontage : pneu'],
+  ['demontageMatiere', 'Étiquette de démontage : matière'],
+  ['valideInconnu', 'Code valide sans objet'],
+  ['invalide', 'Code invalide'],
+];
+
 /** A few label codes of the demo yard, to type where no camera scanner exists. */
 async function demoCodeLines(): Promise<string[]> {
-  const demo = await import('./seed/demo.ts');
-  if (!('demoLabelCodes' in demo) || typeof demo.demoLabelCodes !== 'function') return [];
-  const codes: unknown = (demo.demoLabelCodes as () => unknown)();
-  const entries = Array.isArray(codes)
-    ? codes.map((c, i) => [String(i + 1), c])
-    : Object.entries(codes ?? {});
-  return entries.filter(([, c]) => typeof c === 'string').map(([name, c]) => `  ${name} : ${c}`);
+  const { demoLabelCodes } = await import('./seed/demo.ts');
+  const codes = demoLabelCodes() as unknown as Record<string, unknown>;
+  return DEMO_CODE_LABELS.filter(([key]) => typeof codes[key] === 'string').map(
+    ([key, label]) => `  ${String(codes[key])}  ${label}`,
+  );
 }
 
 const config = loadConfig();
