@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { signPath } from '../src/files/signing.ts';
 import { displayName } from '../src/files/names.ts';
 import { seedDemoPhotos } from '../src/files/demo-photos.ts';
+import { unreferencedFiles } from '../src/files/store.ts';
 import { buildDemoYard, demoPhotoTargets, seedDemoYard } from '../src/seed/demo.ts';
 import { eventually, makeTestApp, type TestApp } from './helpers.ts';
 
@@ -341,6 +342,51 @@ describe('a server killed during an upload', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }, 60000);
+});
+
+describe('the upload sweep', () => {
+  it('finds the files no row names, reading the rows in batches', async () => {
+    const now = new Date().toISOString();
+    const name = (i: number, suffix = '') => `cd/cd${String(i).padStart(30, '0')}${suffix}.jpg`;
+    await t.db.kysely
+      .insertInto('photos')
+      .values(
+        [1, 2, 3, 4, 5].map((i) => ({
+          model: 'vehicule' as const,
+          record_id: vehiculeId,
+          file: name(i),
+          thumbnail_file: name(i, '-t'),
+          large_file: name(i, '-l'),
+          mime_type: 'image/jpeg',
+          size: 1,
+          position: 100 + i,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await t.db.kysely
+      .insertInto('documents')
+      .values(
+        [6, 7, 8].map((i) => ({
+          model: 'vehicule' as const,
+          record_id: vehiculeId,
+          file: name(i, '-d'),
+          name: 'doc',
+          ext: 'pdf',
+          mime_type: 'application/pdf',
+          size: 1,
+          created_at: now,
+        })),
+      )
+      .execute();
+    const onDisk = [name(1), name(3, '-t'), name(5, '-l'), name(8, '-d'), name(9), name(9, '-d')];
+    for (const batch of [1, 2, 5000]) {
+      expect(await unreferencedFiles(t.db, onDisk, batch)).toEqual(
+        new Set([name(9), name(9, '-d')]),
+      );
+    }
+    expect(await unreferencedFiles(t.db, [])).toEqual(new Set());
+  });
 });
 
 describe('the default upload limit', () => {

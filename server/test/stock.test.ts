@@ -4,6 +4,8 @@ import { apiGet, apiSend, CODES, seedSmallYard, stockRow, Y } from './yard-fixtu
 import { placeholderUrls } from '../src/domain/attachments.ts';
 import { stockRecordById } from '../src/routes/stock.ts';
 import { stockRecords } from '../src/domain/stock-record.ts';
+import { formatInstant, stockRecordsByIds } from '../src/domain/stock-by-id.ts';
+import { formatDateTime } from '../src/domain/format.ts';
 import { ean13CheckDigit, isValidEan13, kindOfCode } from '../src/domain/ean.ts';
 
 const badCheckDigit = '376012345678' + ((ean13CheckDigit('376012345678') + 1) % 10);
@@ -93,6 +95,27 @@ describe('GET stock (search)', () => {
     expect(status).toBe(400);
     expect(body.flag).toBe('error');
     expect(typeof body.data.message).toBe('string');
+  });
+
+  it.each([
+    ['a one-letter last word', 'crossclimate 2', [200, 201]],
+    ['a longer last word', 'crossclimate 22', [201]],
+    ['a one-letter text', 'x', [202, 203]],
+    ['a two-letter text', 'xy', [203]],
+    ['an earlier word only as a whole word', 'cross 2', []],
+    ['a last word longer than the prefix index keeps', 'crossclimat', [200, 201]],
+  ])('matches %s as the start of a word', async (_what, q, expected) => {
+    await t.db.kysely
+      .insertInto('stocks')
+      .values([
+        stockRow(200, { libelle: 'Pneu CrossClimate 2', code_ean: '' }),
+        stockRow(201, { libelle: 'Pneu CrossClimate 225', code_ean: '' }),
+        stockRow(202, { libelle: 'Cache x', code_ean: '' }),
+        stockRow(203, { libelle: 'Cache xyz', code_ean: '' }),
+      ])
+      .execute();
+    const { body } = await apiGet(t, `stock?q=${encodeURIComponent(q)}`);
+    expect(ids(body)).toEqual(expected);
   });
 
   it('treats search syntax in q as plain words', async () => {
@@ -259,6 +282,27 @@ describe('the single-statement read of an item', () => {
     expect(listed[0]!.images).toHaveLength(2);
     expect(listed[0]!.vehicule!.documents).toHaveLength(1);
     expect(await stockRecordById(t.db, 4242, ctx)).toBeNull();
+    // A page read at once: the order asked for, unknown ids left out.
+    const order = [...listed].reverse();
+    const asked = order.flatMap((r, i) => (i === 3 ? [4242, r.id] : [r.id]));
+    expect(await stockRecordsByIds(t.db, asked, ctx)).toEqual(order);
+    expect(await stockRecordsByIds(t.db, [], ctx)).toEqual([]);
+  });
+
+  it.each([
+    ['winter time', '2026-01-15T09:41:00.000Z'],
+    ['summer time', '2026-07-14T08:05:00Z'],
+    ['the last minute before summer time', '2026-03-29T00:59:59.999Z'],
+    ['the first minute of summer time', '2026-03-29T01:00:00.000Z'],
+    ['the first minute of winter time', '2026-10-25T01:00:00.000Z'],
+    ['a new year in Paris only', '2025-12-31T23:30:00.000Z'],
+    ['an instant with an offset', '2026-07-14T08:05:00+02:00'],
+    ['an impossible hour', '2026-07-14T25:05:00.000Z'],
+    ['no date at all', 'pas une date'],
+  ])('formats %s as formatDateTime does', (_what, value) => {
+    // Twice: the second answer comes from the memo of the first.
+    expect(formatInstant(value)).toBe(formatDateTime(value));
+    expect(formatInstant(value)).toBe(formatDateTime(value));
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { compileOnce } from '../db/compiled.ts';
 
 export interface SessionUser {
   id: number;
@@ -28,9 +29,34 @@ export async function createSession(db: Db, userId: number, ttlSeconds: number):
   return token;
 }
 
+const HASH = '\u0000token-hash';
+
+type FindSession = (values: unknown[]) => Promise<(SessionUser & { expires_at: string })[]>;
+
+const finders = new WeakMap<Db, FindSession>();
+
+/** Every protected request checks its token: the lookup is built and prepared once. */
+function findSession(db: Db): FindSession {
+  let find = finders.get(db);
+  if (!find) {
+    find = compileOnce(
+      db,
+      db.kysely
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.email', 'users.nom', 'users.prenom', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', HASH),
+      [HASH],
+    );
+    finders.set(db, find);
+  }
+  return find;
+}
+
 /**
  * The user of a valid token, or null. Each use pushes the expiry forward (sliding), but at most
- * once a minute so that a busy scanner does not write on every request.
+ * once a minute so that a busy scanner does not write on every request. Nothing is cached: a
+ * deleted session (sign-out, password reset) is refused on its next use.
  */
 export async function userForToken(
   db: Db,
@@ -39,12 +65,7 @@ export async function userForToken(
 ): Promise<SessionUser | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = await db.kysely
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.email', 'users.nom', 'users.prenom', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await findSession(db)([tokenHash]);
   if (!row) return null;
   const now = Date.now();
   const expires = Date.parse(row.expires_at);

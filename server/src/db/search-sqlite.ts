@@ -30,9 +30,10 @@ function prepared(db: Db, query: string): Statement {
 }
 
 /**
- * FTS5 query: every word required, the last one as a prefix (it may be still half typed). Earlier
- * words are whole tokens: a prefix term makes FTS5 gather every matching token first, which on a
- * million items turns a millisecond into tens.
+ * FTS5 query: every word required, the last one as a prefix (it may be still half typed). FTS5
+ * reads a prefix of 1 to 8 characters lazily from its prefix index (007_stock_search_prefixes);
+ * any other prefix makes it gather every matching token first, which on a million items turns a
+ * millisecond into tens, so earlier words are whole tokens.
  */
 export function ftsQuery(words: string[]): string {
   return words.map((w, i) => (i === words.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');

@@ -1,5 +1,10 @@
+import type { Selectable } from 'kysely';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
-import { attachmentsOf, assetUrl, type PhotoEntry, type RecordContext } from './attachments.ts';
+import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import type { PhotoTable } from '../db/tables/records.ts';
+import { assetUrl, photoEntry, type PhotoEntry, type RecordContext } from './attachments.ts';
 
 export interface CarcasseRecord {
   id: number;
@@ -21,13 +26,26 @@ export interface CarcasseRecord {
   isLocked: boolean;
 }
 
-/** A carcass lot as the lot screen reads it. */
-export async function carcasseRecord(
-  db: Db,
-  id: number,
-  ctx: RecordContext,
-): Promise<CarcasseRecord | null> {
-  const row = await db.kysely
+const ID = -918_273_643;
+const CODE = '\u0000lot-code';
+
+const PHOTO_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'thumbnail_file',
+  'large_file',
+  'mime_type',
+  'size',
+  'position',
+  'created_at',
+] as const;
+
+/** The lot with its state, shredder, number of vehicles and photos, in one statement. */
+function buildQuery(db: Db, by: 'id' | 'code') {
+  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  const query = db.kysely
     .selectFrom('carcasses as c')
     .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')
     .innerJoin('broyeurs as b', 'b.id', 'c.broyeur_id')
@@ -48,17 +66,43 @@ export async function carcasseRecord(
       'b.ville',
       'b.telephone',
     ])
-    .where('c.id', '=', id)
-    .executeTakeFirst();
-  if (!row) return null;
-  const [count, files] = await Promise.all([
-    db.kysely
-      .selectFrom('carcasse_lignes')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('carcasse_id', '=', id)
-      .executeTakeFirstOrThrow(),
-    attachmentsOf(db, 'carcasse', id, ctx.urls),
-  ]);
+    .select((eb) => [
+      eb
+        .selectFrom('carcasse_lignes as l')
+        .select((e) => e.fn.countAll<number | string>().as('n'))
+        .whereRef('l.carcasse_id', '=', 'c.id')
+        .as('count_lignes'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('photos as ph')
+          .select(PHOTO_COLUMNS.map((col) => `ph.${col}` as const))
+          .where('ph.model', '=', 'carcasse')
+          .whereRef('ph.record_id', '=', 'c.id')
+          .orderBy('ph.position')
+          .orderBy('ph.id'),
+      ).as('photos'),
+    ]);
+  return by === 'id' ? query.where('c.id', '=', ID) : query.where('c.code_ean', '=', CODE);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof buildQuery>['executeTakeFirstOrThrow']>>;
+type Runner = (values: unknown[]) => Promise<Row[]>;
+
+const runners = new WeakMap<Db, { byId: Runner; byCode: Runner }>();
+
+function runner(db: Db) {
+  let run = runners.get(db);
+  if (!run) {
+    run = {
+      byId: compileOnce(db, buildQuery(db, 'id'), [ID]),
+      byCode: compileOnce(db, buildQuery(db, 'code'), [CODE]),
+    };
+    runners.set(db, run);
+  }
+  return run;
+}
+
+function recordOf(row: Row, ctx: RecordContext): CarcasseRecord {
   return {
     id: row.id,
     name: row.name,
@@ -68,7 +112,7 @@ export async function carcasseRecord(
       libelle: row.statut_libelle,
       icon: assetUrl(ctx, row.statut_icon),
     },
-    countLignes: Number(count.n),
+    countLignes: Number(row.count_lignes ?? 0),
     broyeur: {
       id: row.broyeur_id,
       raison_sociale: row.raison_sociale,
@@ -77,9 +121,31 @@ export async function carcasseRecord(
       ville: row.ville,
       telephone: row.telephone,
     },
-    images: files.images,
+    images: jsonColumn<Selectable<PhotoTable>[]>(row.photos, []).map((p) =>
+      photoEntry(p, ctx.urls),
+    ),
     poids: row.poids,
     isPartialyEditable: row.partialy_editable === 1,
     isLocked: row.locked === 1,
   };
+}
+
+/** A carcass lot as the lot screen reads it. */
+export async function carcasseRecord(
+  db: Db,
+  id: number,
+  ctx: RecordContext,
+): Promise<CarcasseRecord | null> {
+  const [row] = await runner(db).byId([id]);
+  return row ? recordOf(row, ctx) : null;
+}
+
+/** The lot whose label is `code`, as `carcasseRecord` gives it. */
+export async function carcasseRecordByCode(
+  db: Db,
+  code: string,
+  ctx: RecordContext,
+): Promise<CarcasseRecord | null> {
+  const [row] = await runner(db).byCode([code]);
+  return row ? recordOf(row, ctx) : null;
 }

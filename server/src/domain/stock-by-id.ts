@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import { sql, type Compilable, type Selectable } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
 import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
@@ -71,7 +72,11 @@ const VEHICULE_COLUMNS = [
 
 type VehiculeColumn = (typeof VEHICULE_COLUMNS)[number];
 
-function buildQuery(db: Db) {
+/** Stands for the ids of a page in the batched read: a JSON text on SQLite, an array on PostgreSQL. */
+const IDS_JSON = '[-918273645]';
+const IDS_ARRAY = [-918_273_645];
+
+function buildQuery(db: Db, batch: boolean) {
   const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
   return db.kysely
     .selectFrom('stocks as s')
@@ -144,7 +149,13 @@ function buildQuery(db: Db) {
           .orderBy('vd.id'),
       ).as('v_documents'),
     ])
-    .where('s.id', '=', ID);
+    .where((eb) =>
+      !batch
+        ? eb('s.id', '=', ID)
+        : db.dialect === 'sqlite'
+          ? sql<boolean>`s.id IN (SELECT value FROM json_each(${IDS_JSON}))`
+          : sql<boolean>`s.id = ANY(${IDS_ARRAY})`,
+    );
 }
 
 type Row = Selectable<StockTable> & {
@@ -166,15 +177,71 @@ type Row = Selectable<StockTable> & {
   v_documents: unknown;
 } & { [K in VehiculeColumn as `v_${K}`]: unknown };
 
-const runners = new WeakMap<Db, (values: unknown[]) => Promise<unknown[]>>();
+type Runner = (value: unknown) => Promise<Row[]>;
+const runners = new WeakMap<Db, { one: Runner; many: Runner }>();
+
+/**
+ * `compileOnce` for one placeholder, except that on SQLite rows are read as arrays and named here:
+ * better-sqlite3 builds an object of sixty columns at twice the cost of the statement itself.
+ */
+function runnerOf(db: Db, query: Compilable<unknown>, placeholder: unknown): Runner {
+  if (!db.sqlite) {
+    const run = compileOnce(db, query, [placeholder]);
+    return async (value) => (await run([value])) as Row[];
+  }
+  const { sql: text, parameters } = query.compile();
+  const slots = parameters.flatMap((p, i) => (p === placeholder ? [i] : []));
+  if (slots.length === 0) throw new Error('Placeholder not found in the query');
+  let statement: Statement | null = null;
+  let names: string[] = [];
+  return async (value) => {
+    if (!statement) {
+      statement = db.sqlite!.prepare(text).raw(true);
+      names = statement.columns().map((c) => c.name);
+    }
+    const params = [...parameters];
+    for (const at of slots) params[at] = value;
+    return (statement.all(...params) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return row as Row;
+    });
+  };
+}
 
 function runner(db: Db) {
   let run = runners.get(db);
   if (!run) {
-    run = compileOnce(db, buildQuery(db), [ID]);
+    run = {
+      one: runnerOf(db, buildQuery(db, false), ID),
+      many: runnerOf(db, buildQuery(db, true), db.dialect === 'sqlite' ? IDS_JSON : IDS_ARRAY),
+    };
     runners.set(db, run);
   }
   return run;
+}
+
+/** An instant as the database keeps it: an ISO text in UTC. */
+const ISO_UTC = /^((?:19[89]\d|2\d{3})-\d{2}-\d{2}T\d{2}):(\d{2}):\d{2}(?:\.\d{1,3})?Z$/;
+const hourTexts = new Map<string, string>();
+
+/**
+ * `formatDateTime` at a fraction of its cost (a page shows two instants per item): the yard's
+ * time zone is a whole number of hours from UTC since 1980, so the local day and hour follow from
+ * the UTC hour, formatted once, and the minutes are the same.
+ */
+export function formatInstant(value: string): string {
+  const m = ISO_UTC.exec(value);
+  if (!m) return formatDateTime(value);
+  let hour = hourTexts.get(m[1]!);
+  if (hour === undefined) {
+    const text = formatDateTime(`${m[1]}:00:00.000Z`);
+    if (!text) return formatDateTime(value);
+    hour = text.slice(0, -2);
+    if (hourTexts.size >= 50_000) hourTexts.clear();
+    hourTexts.set(m[1]!, hour);
+  }
+  return hour + m[2];
 }
 
 const truthy = (v: unknown) => v === 1 || v === true || v === '1';
@@ -235,8 +302,30 @@ export async function stockRecordFast(
   id: number,
   ctx: RecordContext,
 ): Promise<StockRecord | null> {
-  const [r] = (await runner(db)([id])) as Row[];
-  if (!r) return null;
+  const [r] = await runner(db).one(id);
+  return r ? recordOf(r, ctx) : null;
+}
+
+/**
+ * The records of a page of items in one statement, in the order of `ids`; ids without an item
+ * are left out.
+ */
+export async function stockRecordsByIds(
+  db: Db,
+  ids: number[],
+  ctx: RecordContext,
+): Promise<StockRecord[]> {
+  if (ids.length === 0) return [];
+  const unique = [...new Set(ids)];
+  const rows = await runner(db).many(db.dialect === 'sqlite' ? JSON.stringify(unique) : unique);
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [recordOf(r, ctx)] : [];
+  });
+}
+
+function recordOf(r: Row, ctx: RecordContext): StockRecord {
   const categorie =
     r.piece_categorie_id === null
       ? null
@@ -289,8 +378,8 @@ export async function stockRecordFast(
     libelle: r.libelle,
     vendable: stockVendable({ ...r, in_cart: truthy(r.in_cart) }),
     utilisateur: auteur,
-    created_date: formatDateTime(r.created_at),
-    updated_date: formatDateTime(r.updated_at),
+    created_date: formatInstant(r.created_at),
+    updated_date: formatInstant(r.updated_at),
     marque: r.marque,
     pneu:
       r.type === 'pneu'

@@ -1,14 +1,21 @@
+import { sql, type Selectable } from 'kysely';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
+import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import type { DocumentTable, PhotoTable, VehiculeTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
 import {
-  attachmentsOfMany,
   assetUrl,
+  documentEntry,
+  photoEntry,
   type DocumentEntry,
   type PhotoEntry,
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatPrice } from './format.ts';
-import { vehiculesUnavailable, vehiculeVendable } from './sale.ts';
+import { referenceList, type ReferenceRow } from './reference-cache.ts';
+import { vehiculeVendable } from './sale.ts';
 
 export interface VehiculeRecord {
   id: number;
@@ -50,7 +57,191 @@ export interface VehiculeStatics {
   localisations: ReferenceEntry[];
 }
 
-/** Vehicle records by id, in one pass over the tables whatever the number of vehicles. */
+const ID = -918_273_644;
+/** Stands for a list of ids: a JSON text on SQLite, an array on PostgreSQL. */
+const IDS_JSON = '[-918273644]';
+const IDS_ARRAY = [-918_273_644];
+const CODE = '\u0000vehicle-code';
+
+/** What the record reads: each column fetched costs, and the row is read on every lookup. */
+const VEHICULE_COLUMNS = [
+  'id',
+  'marque_id',
+  'libelle',
+  'libelle_2',
+  'immatriculation',
+  'numero_de_police',
+  'date_mise_en_circulation',
+  'kilometrage',
+  'code_moteur',
+  'code_boite',
+  'energie',
+  'couleur',
+  'vehicule_etat_id',
+  'localisation_id',
+  'emplacement',
+  'remarques',
+  'vendable',
+  'vendu',
+  'vehicule_inconnu',
+  'code_ean',
+  'prix_ttc_cents',
+] as const;
+
+const PHOTO_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'thumbnail_file',
+  'large_file',
+  'mime_type',
+  'size',
+  'position',
+  'created_at',
+] as const;
+
+const DOCUMENT_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'name',
+  'ext',
+  'mime_type',
+  'size',
+  'created_at',
+] as const;
+
+/**
+ * The vehicle with its make, photos, documents and whether a cart or a lot holds it, in one
+ * statement: each Kysely query costs more to build than the indexed reads it runs.
+ */
+function buildQuery(db: Db, by: 'id' | 'ids' | 'code') {
+  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  return db.kysely
+    .selectFrom('vehicules as v')
+    .leftJoin('marques as m', 'm.id', 'v.marque_id')
+    .select(VEHICULE_COLUMNS.map((c) => `v.${c}` as const))
+    .select(['m.libelle as marque_libelle', 'm.image as marque_image'])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('panier_lignes as pl')
+            .select('pl.id')
+            .whereRef('pl.vehicule_id', '=', 'v.id'),
+        )
+        .as('in_cart'),
+      eb
+        .exists(
+          eb
+            .selectFrom('carcasse_lignes as cl')
+            .select('cl.id')
+            .whereRef('cl.vehicule_id', '=', 'v.id'),
+        )
+        .as('in_lot'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('photos as ph')
+          .select(PHOTO_COLUMNS.map((c) => `ph.${c}` as const))
+          .where('ph.model', '=', 'vehicule')
+          .whereRef('ph.record_id', '=', 'v.id')
+          .orderBy('ph.position')
+          .orderBy('ph.id'),
+      ).as('photos'),
+      jsonArrayFrom(
+        eb
+          .selectFrom('documents as d')
+          .select(DOCUMENT_COLUMNS.map((c) => `d.${c}` as const))
+          .where('d.model', '=', 'vehicule')
+          .whereRef('d.record_id', '=', 'v.id')
+          .orderBy('d.id'),
+      ).as('documents'),
+    ])
+    .where((eb) =>
+      by === 'id'
+        ? eb('v.id', '=', ID)
+        : by === 'code'
+          ? eb('v.code_ean', '=', CODE)
+          : db.dialect === 'sqlite'
+            ? sql<boolean>`v.id IN (SELECT value FROM json_each(${IDS_JSON}))`
+            : sql<boolean>`v.id = ANY(${IDS_ARRAY})`,
+    );
+}
+
+type Row = Pick<Selectable<VehiculeTable>, (typeof VEHICULE_COLUMNS)[number]> & {
+  marque_libelle: string | null;
+  marque_image: string | null;
+  in_cart: unknown;
+  in_lot: unknown;
+  photos: unknown;
+  documents: unknown;
+};
+
+type Runner = (values: unknown[]) => Promise<Row[]>;
+const runners = new WeakMap<Db, { one: Runner; many: Runner; byCode: Runner }>();
+
+function runner(db: Db) {
+  let run = runners.get(db);
+  if (!run) {
+    run = {
+      one: compileOnce(db, buildQuery(db, 'id'), [ID]) as Runner,
+      many: compileOnce(db, buildQuery(db, 'ids'), [
+        db.dialect === 'sqlite' ? IDS_JSON : IDS_ARRAY,
+      ]) as Runner,
+      byCode: compileOnce(db, buildQuery(db, 'code'), [CODE]) as Runner,
+    };
+    runners.set(db, run);
+  }
+  return run;
+}
+
+/** EXISTS is 0 or 1 on SQLite, a boolean on PostgreSQL. */
+const truthy = (v: unknown) => v === 1 || v === true || v === '1';
+
+function recordOf(r: Row, ctx: RecordContext): VehiculeRecord {
+  const images = jsonColumn<Selectable<PhotoTable>[]>(r.photos, []).map((p) =>
+    photoEntry(p, ctx.urls),
+  );
+  const documents = jsonColumn<Selectable<DocumentTable>[]>(r.documents, []).map((d) =>
+    documentEntry(d, ctx.urls),
+  );
+  const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';
+  return {
+    id: r.id,
+    libelle: r.libelle,
+    libelle_2: r.libelle_2,
+    libelle_complet: [r.libelle, r.libelle_2, r.immatriculation].filter(Boolean).join(' - '),
+    name: [r.libelle, r.immatriculation].filter(Boolean).join(' - '),
+    thumbnail: images[0]?.thumbnail ?? (logo || assetUrl(ctx, assetPaths.defaultCover)),
+    immatriculation: r.immatriculation,
+    numero_de_police: r.numero_de_police,
+    marque:
+      r.marque_id !== null
+        ? { id: r.marque_id, libelle: r.marque_libelle ?? '', image: logo }
+        : null,
+    date_mise_en_circulation: formatDate(r.date_mise_en_circulation),
+    kilometrage: r.kilometrage ?? '',
+    code_moteur: r.code_moteur,
+    code_boite: r.code_boite,
+    energie: r.energie,
+    couleur: r.couleur,
+    vehicule_etat_id: r.vehicule_etat_id,
+    localisation_id: r.localisation_id,
+    emplacement: r.emplacement,
+    remarques: r.remarques,
+    images,
+    documents,
+    vendable: vehiculeVendable({ ...r, in_cart: truthy(r.in_cart), in_lot: truthy(r.in_lot) }),
+    vehicule_inconnu: r.vehicule_inconnu ? '1' : '0',
+    code_EAN: r.code_ean,
+    prix_ttc: r.prix_ttc_cents / 100,
+    prix_ttc_formated: formatPrice(r.prix_ttc_cents),
+  };
+}
+
+/** Vehicle records by id, in one statement whatever the number of vehicles. */
 export async function vehiculeRecords(
   db: Db,
   ids: number[],
@@ -59,54 +250,12 @@ export async function vehiculeRecords(
   const out = new Map<number, VehiculeRecord>();
   const unique = [...new Set(ids)];
   if (unique.length === 0) return out;
-  const rows = await db.kysely
-    .selectFrom('vehicules as v')
-    .leftJoin('marques as m', 'm.id', 'v.marque_id')
-    .selectAll('v')
-    .select(['m.libelle as marque_libelle', 'm.image as marque_image'])
-    .where('v.id', 'in', unique)
-    .execute();
-  const found = rows.map((r) => r.id);
-  const [attachments, { inCart, inLot }] = await Promise.all([
-    attachmentsOfMany(db, 'vehicule', found, ctx.urls),
-    vehiculesUnavailable(db, found),
-  ]);
-  for (const r of rows) {
-    const files = attachments.get(r.id)!;
-    const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';
-    const complet = [r.libelle, r.libelle_2, r.immatriculation].filter(Boolean).join(' - ');
-    out.set(r.id, {
-      id: r.id,
-      libelle: r.libelle,
-      libelle_2: r.libelle_2,
-      libelle_complet: complet,
-      name: [r.libelle, r.immatriculation].filter(Boolean).join(' - '),
-      thumbnail: files.images[0]?.thumbnail ?? (logo || assetUrl(ctx, assetPaths.defaultCover)),
-      immatriculation: r.immatriculation,
-      numero_de_police: r.numero_de_police,
-      marque:
-        r.marque_id !== null
-          ? { id: r.marque_id, libelle: r.marque_libelle ?? '', image: logo }
-          : null,
-      date_mise_en_circulation: formatDate(r.date_mise_en_circulation),
-      kilometrage: r.kilometrage ?? '',
-      code_moteur: r.code_moteur,
-      code_boite: r.code_boite,
-      energie: r.energie,
-      couleur: r.couleur,
-      vehicule_etat_id: r.vehicule_etat_id,
-      localisation_id: r.localisation_id,
-      emplacement: r.emplacement,
-      remarques: r.remarques,
-      images: files.images,
-      documents: files.documents,
-      vendable: vehiculeVendable({ ...r, in_cart: inCart.has(r.id), in_lot: inLot.has(r.id) }),
-      vehicule_inconnu: r.vehicule_inconnu ? '1' : '0',
-      code_EAN: r.code_ean,
-      prix_ttc: r.prix_ttc_cents / 100,
-      prix_ttc_formated: formatPrice(r.prix_ttc_cents),
-    });
-  }
+  const run = runner(db);
+  const rows =
+    unique.length === 1
+      ? await run.one(unique)
+      : await run.many([db.dialect === 'sqlite' ? JSON.stringify(unique) : unique]);
+  for (const r of rows) out.set(r.id, recordOf(r, ctx));
   return out;
 }
 
@@ -115,24 +264,27 @@ export async function vehiculeRecord(
   id: number,
   ctx: RecordContext,
 ): Promise<VehiculeRecord | null> {
-  return (await vehiculeRecords(db, [id], ctx)).get(id) ?? null;
+  const [row] = await runner(db).one([id]);
+  return row ? recordOf(row, ctx) : null;
+}
+
+/** The vehicle whose label is `code`, as `vehiculeRecord` gives it. */
+export async function vehiculeRecordByCode(
+  db: Db,
+  code: string,
+  ctx: RecordContext,
+): Promise<VehiculeRecord | null> {
+  const [row] = await runner(db).byCode([code]);
+  return row ? recordOf(row, ctx) : null;
 }
 
 /** The two lists every vehicle reply carries beside the record. */
 export async function vehiculeStatics(db: Db, ctx: RecordContext): Promise<VehiculeStatics> {
   const [etats, localisations] = await Promise.all([
-    db.kysely
-      .selectFrom('vehicule_etats')
-      .select(['id', 'libelle', 'icon'])
-      .orderBy('position')
-      .execute(),
-    db.kysely
-      .selectFrom('localisations')
-      .select(['id', 'libelle', 'icon'])
-      .orderBy('position')
-      .execute(),
+    referenceList(db, 'vehicule_etats'),
+    referenceList(db, 'localisations'),
   ]);
-  const withIcon = (e: ReferenceEntry) => ({
+  const withIcon = (e: ReferenceRow): ReferenceEntry => ({
     id: e.id,
     libelle: e.libelle,
     icon: assetUrl(ctx, e.icon),

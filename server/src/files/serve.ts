@@ -7,7 +7,7 @@ import { failure } from '../http/envelope.ts';
 import { attachmentDisposition } from './names.ts';
 import { checkSignature, documentPath, photoPath, type SignatureCheck } from './signing.ts';
 import { cleanTemp, storedPath, sweepOrphans } from './storage.ts';
-import { referencedFiles } from './store.ts';
+import { unreferencedFiles } from './store.ts';
 
 const MAX_ID = 2_147_483_647;
 const SignedQuery = Type.Object({
@@ -53,8 +53,8 @@ export const fileServingRoutes: FastifyPluginAsync = async (base) => {
   let sweep: Promise<unknown> = Promise.resolve();
   app.addHook('onReady', async () => {
     const cutoff = Date.now();
-    sweep = sweepOrphans(dataDir, () => referencedFiles(app.db), cutoff).catch((err: unknown) =>
-      app.log.warn({ err }, 'upload sweep failed'),
+    sweep = sweepOrphans(dataDir, (names) => unreferencedFiles(app.db, names), cutoff).catch(
+      (err: unknown) => app.log.warn({ err }, 'upload sweep failed'),
     );
   });
   app.addHook('onClose', async () => {

@@ -148,15 +148,13 @@ export async function cleanTemp(dataDir: string): Promise<void> {
  */
 export async function sweepOrphans(
   dataDir: string,
-  referenced: () => Promise<Set<string>>,
+  unreferenced: (names: string[]) => Promise<Set<string>>,
   cutoffMs: number,
 ): Promise<number> {
-  const names = await storedNames(dataDir);
+  const names = (await storedNames(dataDir)).filter((name) => STORED_NAME.test(name));
   if (names.length === 0) return 0;
-  const known = await referenced();
   let removed = 0;
-  for (const name of names) {
-    if (known.has(name) || !STORED_NAME.test(name)) continue;
+  for (const name of await unreferenced(names)) {
     const file = path.join(uploadsDir(dataDir), name);
     const info = await stat(file).catch(() => null);
     if (!info || info.mtimeMs >= cutoffMs) continue;

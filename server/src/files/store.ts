@@ -155,15 +155,49 @@ export async function deleteDocument(
   return row.record_id;
 }
 
-/** Names of every stored file that a photo or document row refers to. */
-export async function referencedFiles(db: Db): Promise<Set<string>> {
-  const [photos, documents] = await Promise.all([
-    db.kysely.selectFrom('photos').select(['file', 'thumbnail_file', 'large_file']).execute(),
-    db.kysely.selectFrom('documents').select('file').execute(),
-  ]);
-  const referenced = new Set<string>();
-  for (const p of photos)
-    for (const f of [p.file, p.thumbnail_file, p.large_file]) referenced.add(f);
-  for (const d of documents) referenced.add(d.file);
-  return referenced;
+/** Rows read per statement by the sweep: a yard holds hundreds of thousands of photos. */
+const SWEEP_BATCH = 5000;
+
+/**
+ * The names among `names` that no photo or document row refers to. Rows are read a batch at a
+ * time, by id, so memory holds the names on disk and one batch, never every row; requests run
+ * between batches.
+ */
+export async function unreferencedFiles(
+  db: Db,
+  names: Iterable<string>,
+  batch = SWEEP_BATCH,
+): Promise<Set<string>> {
+  const left = new Set(names);
+  for (let after = 0; left.size > 0;) {
+    const rows = await db.kysely
+      .selectFrom('photos')
+      .select(['id', 'file', 'thumbnail_file', 'large_file'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    for (const r of rows) {
+      left.delete(r.file);
+      left.delete(r.thumbnail_file);
+      left.delete(r.large_file);
+    }
+    if (rows.length < batch) break;
+    after = rows[rows.length - 1]!.id;
+    await new Promise(setImmediate);
+  }
+  for (let after = 0; left.size > 0;) {
+    const rows = await db.kysely
+      .selectFrom('documents')
+      .select(['id', 'file'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    for (const r of rows) left.delete(r.file);
+    if (rows.length < batch) break;
+    after = rows[rows.length - 1]!.id;
+    await new Promise(setImmediate);
+  }
+  return left;
 }

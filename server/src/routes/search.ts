@@ -1,13 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { compileOnce } from '../db/compiled.ts';
 import { success } from '../http/envelope.ts';
-import { recordContext, type RecordContext } from '../domain/attachments.ts';
-import { carcasseRecord } from '../domain/carcasse-record.ts';
-import { isValidEan13 } from '../domain/ean.ts';
-import { pieceRefs, stockRecords } from '../domain/stock-record.ts';
-import { vehiculeRecord, vehiculeStatics } from '../domain/vehicule-record.ts';
+import { assetUrl, recordContext, type RecordContext } from '../domain/attachments.ts';
+import { carcasseRecordByCode } from '../domain/carcasse-record.ts';
+import { isValidEan13, kindOfCode } from '../domain/ean.ts';
+import { stockRecordsByIds } from '../domain/stock-by-id.ts';
+import type { PieceRef } from '../domain/stock-record.ts';
+import {
+  vehiculeRecord,
+  vehiculeRecordByCode,
+  vehiculeStatics,
+} from '../domain/vehicule-record.ts';
 import { Token } from './vehicule.ts';
 import { barcodeUrl } from './assets.ts';
 
@@ -16,17 +23,106 @@ const MAX_COPIES = 50;
 
 const CodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
 
+const CODE = '\u0000label-code';
+
+interface LabelRow {
+  kind: string;
+  vehicule_id: number;
+  piece_id: number | null;
+  matiere_id: number | null;
+  piece_libelle: string | null;
+  piece_is_pneu: number | null;
+  piece_categorie_id: number | null;
+  categorie_id: number | null;
+  categorie_libelle: string | null;
+  categorie_icon: string | null;
+  matiere_found: number | null;
+  matiere_libelle: string | null;
+  matiere_unite: string | null;
+}
+
+type Run<Row> = (values: unknown[]) => Promise<Row[]>;
+
+interface CodeStatements {
+  stocks: Run<{ id: number; type: string; neuf: number }>;
+  label: Run<LabelRow>;
+}
+
+const statements = new WeakMap<Db, CodeStatements>();
+
+/** Scanners ask for codes all day: each lookup is built and prepared once. */
+function statementsOf(db: Db): CodeStatements {
+  let s = statements.get(db);
+  if (!s) {
+    const k = db.kysely;
+    s = {
+      stocks: compileOnce(
+        db,
+        k
+          .selectFrom('stocks')
+          .select(['id', 'type', 'neuf'])
+          .where('code_ean', '=', CODE)
+          .where('vendu', '=', 0)
+          .orderBy('id')
+          // A bound LIMIT makes SQLite's sort several times slower than a literal one.
+          .limit(sql.lit(MAX_COPIES + 2)),
+        [CODE],
+      ),
+      // The part with its category, or the material, in the same read as the label.
+      label: compileOnce(
+        db,
+        k
+          .selectFrom('etiquettes as e')
+          .leftJoin('pieces as p', 'p.id', 'e.piece_id')
+          .leftJoin('piece_categories as c', 'c.id', 'p.piece_categorie_id')
+          .leftJoin('matieres as m', 'm.id', 'e.matiere_id')
+          .select([
+            'e.kind',
+            'e.vehicule_id',
+            'e.piece_id',
+            'e.matiere_id',
+            'p.libelle as piece_libelle',
+            'p.is_pneu as piece_is_pneu',
+            'p.piece_categorie_id',
+            'c.id as categorie_id',
+            'c.libelle as categorie_libelle',
+            'c.icon as categorie_icon',
+            'm.id as matiere_found',
+            'm.libelle as matiere_libelle',
+            'm.unite as matiere_unite',
+          ])
+          .where('e.code', '=', CODE),
+        [CODE],
+      ),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+function pieceOf(r: LabelRow, ctx: RecordContext): PieceRef | null {
+  // As `pieceRefs` reads it: a part whose category is gone is no part.
+  if (r.piece_id === null || r.piece_libelle === null || r.categorie_id === null) return null;
+  return {
+    id: r.piece_id,
+    libelle: r.piece_libelle,
+    isPneu: r.piece_is_pneu === 1,
+    piece_categorie_id: r.piece_categorie_id!,
+    pieceCategorie: {
+      id: r.piece_categorie_id!,
+      libelle: r.categorie_libelle ?? '',
+      icon_hover: assetUrl(ctx, r.categorie_icon ?? ''),
+    },
+  };
+}
+
 async function demontageOf(db: Db, code: string, ctx: RecordContext) {
   const none = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
-  const label = await db.kysely
-    .selectFrom('etiquettes')
-    .selectAll()
-    .where('code', '=', code)
-    .executeTakeFirst();
+  const [label] = await statementsOf(db).label([code]);
   if (!label) return none;
   const vehicule = await vehiculeRecord(db, label.vehicule_id, ctx);
   if (label.piece_id !== null) {
-    const piece = (await pieceRefs(db, [label.piece_id], ctx)).get(label.piece_id) ?? null;
+    const piece = pieceOf(label, ctx);
     return {
       type: label.kind,
       valid: vehicule !== null && piece !== null,
@@ -36,21 +132,22 @@ async function demontageOf(db: Db, code: string, ctx: RecordContext) {
     };
   }
   if (label.matiere_id !== null) {
-    const matiere = await db.kysely
-      .selectFrom('matieres')
-      .select(['id', 'libelle', 'unite'])
-      .where('id', '=', label.matiere_id)
-      .executeTakeFirst();
+    const matiere =
+      label.matiere_found === null
+        ? null
+        : { id: label.matiere_found, libelle: label.matiere_libelle!, unite: label.matiere_unite! };
     return {
       type: label.kind,
-      valid: vehicule !== null && !!matiere,
+      valid: vehicule !== null && matiere !== null,
       vehicule,
       piece: null,
-      matiere: matiere ?? null,
+      matiere,
     };
   }
   return { ...none, type: label.kind, vehicule };
 }
+
+const NO_DEMONTAGE = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
 
 /** What a label code designates; every member is present, empty when nothing of its kind matched. */
 export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
@@ -70,45 +167,48 @@ export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
     dataVehicule: { vehicule: null as unknown, statics: null as unknown },
     stockPneu: { stock: null as unknown },
     dataCarcasse: { carcasse: null as unknown },
-    demontage: { type: '', valid: false, vehicule: null, piece: null, matiere: null } as unknown,
+    demontage: { ...NO_DEMONTAGE } as unknown,
   };
   if (!reply.eanValide) return reply;
 
-  const k = db.kysely;
+  // Vehicles, lots and dismantling labels only carry codes issued here, of their own kind; a
+  // stock item may carry any code (a maker's EAN-13, or one typed on a form), so it is always
+  // looked for. A code of no known kind is looked for everywhere.
+  const kind = kindOfCode(code);
   const [stocks, vehicule, carcasse, demontage] = await Promise.all([
-    k
-      .selectFrom('stocks')
-      .selectAll()
-      .where('code_ean', '=', code)
-      .where('vendu', '=', 0)
-      .orderBy('id')
-      .limit(MAX_COPIES + 2)
-      .execute(),
-    k.selectFrom('vehicules').select('id').where('code_ean', '=', code).executeTakeFirst(),
-    k.selectFrom('carcasses').select('id').where('code_ean', '=', code).executeTakeFirst(),
-    code[0] === '1' || code[0] === '2'
-      ? demontageOf(db, code, ctx)
-      : Promise.resolve(reply.demontage),
+    statementsOf(db).stocks([code]),
+    kind === null || kind === 'vehicule' ? vehiculeRecordByCode(db, code, ctx) : null,
+    kind === null || kind === 'carcasse' ? carcasseRecordByCode(db, code, ctx) : null,
+    code[0] === '1' || code[0] === '2' ? demontageOf(db, code, ctx) : reply.demontage,
   ]);
   reply.demontage = demontage;
+  if (vehicule) reply.dataVehicule = { vehicule, statics: await vehiculeStatics(db, ctx) };
+  if (carcasse) reply.dataCarcasse = { carcasse };
 
-  const neuf = stocks.find((s) => s.type === 'piece' && s.neuf === 1);
-  const pneu = stocks.find((s) => s.type === 'pneu');
-  const used = stocks.filter((s) => s.type === 'piece' && s.neuf === 0).slice(0, MAX_COPIES);
-  const records = await stockRecords(
+  const neuf = stocks.find((r) => r.type === 'piece' && r.neuf === 1);
+  const pneu = stocks.find((r) => r.type === 'pneu');
+  const used = stocks.filter((r) => r.type === 'piece' && r.neuf === 0).slice(0, MAX_COPIES);
+  const wanted = [...(neuf ? [neuf] : []), ...(pneu ? [pneu] : []), ...used];
+  const records = await stockRecordsByIds(
     db,
-    [...(neuf ? [neuf] : []), ...(pneu ? [pneu] : []), ...used],
+    wanted.map((r) => r.id),
     ctx,
   );
   const byId = new Map(records.map((r) => [r.id, r]));
-  if (neuf) {
-    const r = byId.get(neuf.id)!;
-    reply.stockNeuf = { stock: r, piece: r.piece, pieceCategorie: r.pieceCategorie };
+  const neufRecord = neuf && byId.get(neuf.id);
+  if (neufRecord) {
+    reply.stockNeuf = {
+      stock: neufRecord,
+      piece: neufRecord.piece,
+      pieceCategorie: neufRecord.pieceCategorie,
+    };
   }
-  if (pneu) reply.stockPneu = { stock: byId.get(pneu.id)! };
-  if (used.length > 0) {
-    const copies = used.map((s) => byId.get(s.id)!);
-    const first = copies[0]!;
+  const pneuRecord = pneu && byId.get(pneu.id);
+  if (pneuRecord) reply.stockPneu = { stock: pneuRecord };
+  // An item sold or deleted between the two reads is left out.
+  const copies = used.flatMap((r) => byId.get(r.id) ?? []);
+  const first = copies[0];
+  if (first) {
     reply.stockOccasion = {
       count: copies.length,
       stocks: copies,
@@ -120,14 +220,6 @@ export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
       pieceCategorie: first.pieceCategorie,
     };
   }
-  if (vehicule) {
-    const [record, statics] = await Promise.all([
-      vehiculeRecord(db, vehicule.id, ctx),
-      vehiculeStatics(db, ctx),
-    ]);
-    reply.dataVehicule = { vehicule: record, statics };
-  }
-  if (carcasse) reply.dataCarcasse = { carcasse: await carcasseRecord(db, carcasse.id, ctx) };
   return reply;
 }
 
@@ -166,7 +258,7 @@ export const searchRoutes: FastifyPluginAsync = async (base) => {
       const demontage =
         eanValide && (code[0] === '1' || code[0] === '2')
           ? await demontageOf(app.db, code, recordContext(request))
-          : { type: '', valid: false, vehicule: null, piece: null, matiere: null };
+          : NO_DEMONTAGE;
       return success({ eanValide, demontage });
     },
   );

@@ -8,7 +8,7 @@ import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
 import { failure, success } from '../http/envelope.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
-import { stockRecordFast } from '../domain/stock-by-id.ts';
+import { stockRecordFast, stockRecordsByIds } from '../domain/stock-by-id.ts';
 import { nextCode } from '../domain/codes.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
@@ -239,8 +239,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
       const text = tyre ? '' : (query.q ?? '');
       const page = Number(query.page?.trim() || '1') || 1;
       const found = await searchStockIds(db, text, filters, page);
-      const ctx = recordContext(request);
-      const stocks = await stockRecords(db, await stockRowsByIds(db, found.ids), ctx);
+      const stocks = await stockRecordsByIds(db, found.ids, recordContext(request));
       const pagination = {
         currentPage: found.currentPage,
         lastPage: found.lastPage,

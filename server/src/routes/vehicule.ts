@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
+import { compileOnce } from '../db/compiled.ts';
 import { failure, success } from '../http/envelope.ts';
 import { assetUrl, recordContext } from '../domain/attachments.ts';
 import { formatQuantity } from '../domain/format.ts';
@@ -25,6 +26,7 @@ const OptionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
 const NOT_FOUND = 'Véhicule introuvable.';
+const PLATE = '\u0000plate';
 
 /** Police numbers are six digits with leading zeros; staff often type them without. */
 export function policeForms(typed: string): string[] {
@@ -44,6 +46,17 @@ function idOrNull(value: number | string | null | undefined): number | null | un
 export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['vehicule'];
+  // The plate search is the counter's most frequent request: built and prepared once.
+  const byPlate = compileOnce(
+    app.db,
+    app.db.kysely
+      .selectFrom('vehicules')
+      .select('id')
+      .where('immatriculation_norm', '=', PLATE)
+      // A bound LIMIT costs SQLite more than the indexed read itself.
+      .limit(sql.lit(2)),
+    [PLATE],
+  );
 
   app.get(
     '/vehicule',
@@ -59,15 +72,19 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       },
     },
     async (request) => {
-      const k = app.db.kysely;
       const plate = normalisePlate(request.query.immatriculation ?? '');
       const police = (request.query.numero_de_police ?? '').trim();
       // The placeholder vehicle has neither plate nor police number, so it never matches.
-      let query = k.selectFrom('vehicules').select('id');
-      if (plate) query = query.where('immatriculation_norm', '=', plate);
-      else if (police) query = query.where('numero_de_police', 'in', policeForms(police));
-      else return failure('Indiquez une immatriculation ou un numéro de police.');
-      const found = await query.limit(2).execute();
+      let found: { id: number }[];
+      if (plate) found = await byPlate([plate]);
+      else if (police) {
+        found = await app.db.kysely
+          .selectFrom('vehicules')
+          .select('id')
+          .where('numero_de_police', 'in', policeForms(police))
+          .limit(2)
+          .execute();
+      } else return failure('Indiquez une immatriculation ou un numéro de police.');
       if (found.length === 0) return failure('Véhicule non trouvé.');
       if (found.length > 1) {
         return failure('Plusieurs véhicules correspondent à cette recherche, précisez-la.');

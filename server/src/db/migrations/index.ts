@@ -5,6 +5,7 @@ import * as m003 from './003_stock_search.ts';
 import * as m004 from './004_inventory_unique.ts';
 import * as m005 from './005_bench_indexes.ts';
 import * as m006 from './006_impressions.ts';
+import * as m007 from './007_stock_search_prefixes.ts';
 
 /** Ordered by name; append new migrations, never edit a released one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_inventory_unique': m004,
   '005_bench_indexes': m005,
   '006_impressions': m006,
+  '007_stock_search_prefixes': m007,
 };
