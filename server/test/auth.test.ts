@@ -170,6 +170,33 @@ describe('sign-in and token check', () => {
       );
     });
 
+    it('refuses a token on its next use once its session is deleted', async () => {
+      const token = await t.signIn(SECOND_EMAIL);
+      const check = () => t.app.inject({ url: `/api/v1/user/?token=${token}` });
+      expect((await check()).statusCode).toBe(200);
+      await t.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      expect((await check()).statusCode).toBe(401);
+    });
+
+    it('writes the expiry of a busy session at most once a minute', async () => {
+      const token = await t.signIn(SECOND_EMAIL);
+      const renewed = new Date(
+        Date.now() + t.config.sessionTtlSeconds * 1000 - 30_000,
+      ).toISOString();
+      await t.db.kysely
+        .updateTable('sessions')
+        .set({ expires_at: renewed })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+      expect((await t.app.inject({ url: `/api/v1/user/?token=${token}` })).statusCode).toBe(200);
+      const row = await t.db.kysely
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
+      expect(row.expires_at).toBe(renewed);
+    });
+
     it('lets `token` and `date` through a query schema that forbids other members', async () => {
       const user = await t.app.inject({ url: `/api/v1/user/?date=x&token=${t.token}&extra=1` });
       expect(user.statusCode).toBe(200);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueCode } from '../src/domain/ean.ts';
 import { demoLabelCodes, PLACEHOLDER_VEHICLE_ID, seedDemoYard } from '../src/seed/demo.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
@@ -148,6 +149,40 @@ describe('GET search/ean/{code}', () => {
       eanValide: true,
       demontage: expect.objectContaining({ type: '', valid: false }),
     });
+  });
+
+  // A new part may carry its maker's EAN-13, whatever its leading digits: the kinds of codes
+  // issued here must not hide it.
+  it.each([
+    ['of no kind issued here', '4006381333931'],
+    ['that reads as a vehicle label', issueCode('vehicule', 9_999_999_998)],
+    ['that reads as a lot label', issueCode('carcasse', 9_999_999_998)],
+    ['that reads as a dismantling label', issueCode('demontage_piece', 9_999_999_998)],
+  ])('finds a new part under a maker code %s', async (_label, makerCode) => {
+    const part = await t.db.kysely
+      .selectFrom('stocks')
+      .select(['id', 'code_ean'])
+      .where('type', '=', 'piece')
+      .where('neuf', '=', 1)
+      .where('vendu', '=', 0)
+      .where('code_ean', '!=', codes.stockNeuf)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const setCode = (code: string) =>
+      t.db.kysely.updateTable('stocks').set({ code_ean: code }).where('id', '=', part.id).execute();
+    await setCode(makerCode);
+    try {
+      const { body } = await lookup(makerCode);
+      expect(body.data.eanValide).toBe(true);
+      expect(body.data.stockNeuf.stock).toEqual(
+        expect.objectContaining({ id: part.id, code_EAN: makerCode }),
+      );
+      expect(body.data.dataVehicule.vehicule).toBeNull();
+      expect(body.data.dataCarcasse.carcasse).toBeNull();
+      expect(body.data.demontage.type).toBe('');
+    } finally {
+      await setCode(part.code_ean);
+    }
   });
 
   it('rejects an over-long code and asks for a token', async () => {

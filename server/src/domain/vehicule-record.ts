@@ -62,6 +62,7 @@ const ID = -918_273_644;
 const IDS_JSON = '[-918273644]';
 const IDS_ARRAY = [-918_273_644];
 const CODE = '\u0000vehicle-code';
+const PLATE = '\u0000vehicle-plate';
 
 /** What the record reads: each column fetched costs, and the row is read on every lookup. */
 const VEHICULE_COLUMNS = [
@@ -117,9 +118,9 @@ const DOCUMENT_COLUMNS = [
  * The vehicle with its make, photos, documents and whether a cart or a lot holds it, in one
  * statement: each Kysely query costs more to build than the indexed reads it runs.
  */
-function buildQuery(db: Db, by: 'id' | 'ids' | 'code') {
+function buildQuery(db: Db, by: 'id' | 'ids' | 'code' | 'plate') {
   const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
-  return db.kysely
+  const query = db.kysely
     .selectFrom('vehicules as v')
     .leftJoin('marques as m', 'm.id', 'v.marque_id')
     .select(VEHICULE_COLUMNS.map((c) => `v.${c}` as const))
@@ -158,16 +159,17 @@ function buildQuery(db: Db, by: 'id' | 'ids' | 'code') {
           .whereRef('d.record_id', '=', 'v.id')
           .orderBy('d.id'),
       ).as('documents'),
-    ])
-    .where((eb) =>
-      by === 'id'
-        ? eb('v.id', '=', ID)
-        : by === 'code'
-          ? eb('v.code_ean', '=', CODE)
-          : db.dialect === 'sqlite'
-            ? sql<boolean>`v.id IN (SELECT value FROM json_each(${IDS_JSON}))`
-            : sql<boolean>`v.id = ANY(${IDS_ARRAY})`,
-    );
+    ]);
+  if (by === 'id') return query.where('v.id', '=', ID);
+  if (by === 'code') return query.where('v.code_ean', '=', CODE);
+  // Two rows at most: enough to tell that a plate is ambiguous. A bound LIMIT costs SQLite more
+  // than the indexed read itself.
+  if (by === 'plate') return query.where('v.immatriculation_norm', '=', PLATE).limit(sql.lit(2));
+  return query.where(
+    db.dialect === 'sqlite'
+      ? sql<boolean>`v.id IN (SELECT value FROM json_each(${IDS_JSON}))`
+      : sql<boolean>`v.id = ANY(${IDS_ARRAY})`,
+  );
 }
 
 type Row = Pick<Selectable<VehiculeTable>, (typeof VEHICULE_COLUMNS)[number]> & {
@@ -180,7 +182,7 @@ type Row = Pick<Selectable<VehiculeTable>, (typeof VEHICULE_COLUMNS)[number]> & 
 };
 
 type Runner = (values: unknown[]) => Promise<Row[]>;
-const runners = new WeakMap<Db, { one: Runner; many: Runner; byCode: Runner }>();
+const runners = new WeakMap<Db, { one: Runner; many: Runner; byCode: Runner; byPlate: Runner }>();
 
 function runner(db: Db) {
   let run = runners.get(db);
@@ -191,6 +193,7 @@ function runner(db: Db) {
         db.dialect === 'sqlite' ? IDS_JSON : IDS_ARRAY,
       ]) as Runner,
       byCode: compileOnce(db, buildQuery(db, 'code'), [CODE]) as Runner,
+      byPlate: compileOnce(db, buildQuery(db, 'plate'), [PLATE]) as Runner,
     };
     runners.set(db, run);
   }
@@ -276,6 +279,18 @@ export async function vehiculeRecordByCode(
 ): Promise<VehiculeRecord | null> {
   const [row] = await runner(db).byCode([code]);
   return row ? recordOf(row, ctx) : null;
+}
+
+/**
+ * The vehicles whose normalised plate is `plate`: none, one, or two when the plate is ambiguous
+ * (the placeholder vehicle has no plate, so it never matches).
+ */
+export async function vehiculeRecordsByPlate(
+  db: Db,
+  plate: string,
+  ctx: RecordContext,
+): Promise<VehiculeRecord[]> {
+  return (await runner(db).byPlate([plate])).map((r) => recordOf(r, ctx));
 }
 
 /** The two lists every vehicle reply carries beside the record. */

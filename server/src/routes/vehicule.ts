@@ -2,13 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { compileOnce } from '../db/compiled.ts';
 import { failure, success } from '../http/envelope.ts';
 import { assetUrl, recordContext } from '../domain/attachments.ts';
 import { formatQuantity } from '../domain/format.ts';
 import { heldQuantity, matieresOf, parseQuantity } from '../domain/matieres.ts';
 import { normalisePlate } from '../domain/plates.ts';
-import { vehiculeRecord, vehiculeStatics } from '../domain/vehicule-record.ts';
+import {
+  vehiculeRecord,
+  vehiculeRecordsByPlate,
+  vehiculeStatics,
+  type VehiculeRecord,
+} from '../domain/vehicule-record.ts';
 
 export const MAX_ID = 2_147_483_647;
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
@@ -26,7 +30,7 @@ const OptionalText = (max: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
 const NOT_FOUND = 'Véhicule introuvable.';
-const PLATE = '\u0000plate';
+const AMBIGUOUS = 'Plusieurs véhicules correspondent à cette recherche, précisez-la.';
 
 /** Police numbers are six digits with leading zeros; staff often type them without. */
 export function policeForms(typed: string): string[] {
@@ -46,17 +50,6 @@ function idOrNull(value: number | string | null | undefined): number | null | un
 export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['vehicule'];
-  // The plate search is the counter's most frequent request: built and prepared once.
-  const byPlate = compileOnce(
-    app.db,
-    app.db.kysely
-      .selectFrom('vehicules')
-      .select('id')
-      .where('immatriculation_norm', '=', PLATE)
-      // A bound LIMIT costs SQLite more than the indexed read itself.
-      .limit(sql.lit(2)),
-    [PLATE],
-  );
 
   app.get(
     '/vehicule',
@@ -74,26 +67,27 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     async (request) => {
       const plate = normalisePlate(request.query.immatriculation ?? '');
       const police = (request.query.numero_de_police ?? '').trim();
-      // The placeholder vehicle has neither plate nor police number, so it never matches.
-      let found: { id: number }[];
-      if (plate) found = await byPlate([plate]);
-      else if (police) {
-        found = await app.db.kysely
+      if (!plate && !police) return failure('Indiquez une immatriculation ou un numéro de police.');
+      const ctx = recordContext(request);
+      let vehicule: VehiculeRecord | null | undefined;
+      if (plate) {
+        // The record is read with the search: the counter's most frequent request.
+        const found = await vehiculeRecordsByPlate(app.db, plate, ctx);
+        if (found.length > 1) return failure(AMBIGUOUS);
+        vehicule = found[0];
+      } else {
+        // The placeholder vehicle has no police number, so it never matches.
+        const found = await app.db.kysely
           .selectFrom('vehicules')
           .select('id')
           .where('numero_de_police', 'in', policeForms(police))
           .limit(2)
           .execute();
-      } else return failure('Indiquez une immatriculation ou un numéro de police.');
-      if (found.length === 0) return failure('Véhicule non trouvé.');
-      if (found.length > 1) {
-        return failure('Plusieurs véhicules correspondent à cette recherche, précisez-la.');
+        if (found.length > 1) return failure(AMBIGUOUS);
+        vehicule = found[0] && (await vehiculeRecord(app.db, found[0].id, ctx));
       }
-      const ctx = recordContext(request);
-      const [vehicule, statics] = await Promise.all([
-        vehiculeRecord(app.db, found[0]!.id, ctx),
-        vehiculeStatics(app.db, ctx),
-      ]);
+      if (!vehicule) return failure('Véhicule non trouvé.');
+      const statics = await vehiculeStatics(app.db, ctx);
       return success({ vehicule, statics });
     },
   );
