@@ -92,28 +92,3 @@ export async function stocksInCarts(db: Db, ids: number[]): Promise<Set<number>>
     .execute();
   return new Set(rows.map((r) => r.stock_id!));
 }
-
-/** Vehicles among `ids` held by a cart or by a carcass lot. */
-export async function vehiculesUnavailable(
-  db: Db,
-  ids: number[],
-): Promise<{ inCart: Set<number>; inLot: Set<number> }> {
-  if (ids.length === 0) return { inCart: new Set(), inLot: new Set() };
-  const unique = [...new Set(ids)];
-  const [carts, lots] = await Promise.all([
-    db.kysely
-      .selectFrom('panier_lignes')
-      .select('vehicule_id')
-      .where('vehicule_id', 'in', unique)
-      .execute(),
-    db.kysely
-      .selectFrom('carcasse_lignes')
-      .select('vehicule_id')
-      .where('vehicule_id', 'in', unique)
-      .execute(),
-  ]);
-  return {
-    inCart: new Set(carts.map((r) => r.vehicule_id!)),
-    inLot: new Set(lots.map((r) => r.vehicule_id)),
-  };
-}
