@@ -1,5 +1,7 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
+import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
+import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from './index.ts';
 
 /**
@@ -41,4 +43,9 @@ export function compileOnce<Row>(
 export function jsonColumn<T>(value: unknown, fallback: T): T {
   if (value === null || value === undefined) return fallback;
   return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+}
+
+/** Kysely's JSON sub-array helper of the database's dialect. */
+export function jsonArrayFor(db: Db): typeof sqliteJsonArray {
+  return db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
 }

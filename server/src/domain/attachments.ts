@@ -10,6 +10,33 @@ export const MEDIA_PREFIX = '/media/';
 
 export type AttachmentModel = 'vehicule' | 'stock' | 'carcasse';
 
+/** Columns of a photo row that the single-statement record reads select. */
+export const PHOTO_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'thumbnail_file',
+  'large_file',
+  'mime_type',
+  'size',
+  'position',
+  'created_at',
+] as const;
+
+/** Columns of a document row that the single-statement record reads select. */
+export const DOCUMENT_COLUMNS = [
+  'id',
+  'model',
+  'record_id',
+  'file',
+  'name',
+  'ext',
+  'mime_type',
+  'size',
+  'created_at',
+] as const;
+
 export interface PhotoEntry {
   id: number;
   thumbnail: string;

@@ -1,10 +1,14 @@
 import type { Selectable } from 'kysely';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
-import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
-import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
 import type { PhotoTable } from '../db/tables/records.ts';
-import { assetUrl, photoEntry, type PhotoEntry, type RecordContext } from './attachments.ts';
+import {
+  assetUrl,
+  photoEntry,
+  PHOTO_COLUMNS,
+  type PhotoEntry,
+  type RecordContext,
+} from './attachments.ts';
 
 export interface CarcasseRecord {
   id: number;
@@ -29,22 +33,9 @@ export interface CarcasseRecord {
 const ID = -918_273_643;
 const CODE = '\u0000lot-code';
 
-const PHOTO_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'thumbnail_file',
-  'large_file',
-  'mime_type',
-  'size',
-  'position',
-  'created_at',
-] as const;
-
 /** The lot with its state, shredder, number of vehicles and photos, in one statement. */
 function buildQuery(db: Db, by: 'id' | 'code') {
-  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  const jsonArrayFrom = jsonArrayFor(db);
   const query = db.kysely
     .selectFrom('carcasses as c')
     .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')

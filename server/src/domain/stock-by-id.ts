@@ -1,15 +1,20 @@
 import { sql, type Compilable, type Selectable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
-import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
-import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
 import type { DocumentTable, PhotoTable, StockTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
-import { assetUrl, documentEntry, photoEntry, type RecordContext } from './attachments.ts';
-import { formatDate, formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
+import {
+  assetUrl,
+  documentEntry,
+  DOCUMENT_COLUMNS,
+  photoEntry,
+  PHOTO_COLUMNS,
+  type RecordContext,
+} from './attachments.ts';
+import { formatDate, formatDateTime, formatPrice } from './format.ts';
 import { stockVendable, vehiculeVendable } from './sale.ts';
-import type { StockRecord } from './stock-record.ts';
+import { tyreAttributes, type StockRecord } from './stock-record.ts';
 import type { VehiculeRecord } from './vehicule-record.ts';
 
 /**
@@ -20,31 +25,6 @@ import type { VehiculeRecord } from './vehicule-record.ts';
  */
 
 const ID = -918_273_645;
-
-const PHOTO_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'thumbnail_file',
-  'large_file',
-  'mime_type',
-  'size',
-  'position',
-  'created_at',
-] as const;
-
-const DOCUMENT_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'name',
-  'ext',
-  'mime_type',
-  'size',
-  'created_at',
-] as const;
 
 const VEHICULE_COLUMNS = [
   'id',
@@ -77,7 +57,7 @@ const IDS_JSON = '[-918273645]';
 const IDS_ARRAY = [-918_273_645];
 
 function buildQuery(db: Db, batch: boolean) {
-  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  const jsonArrayFrom = jsonArrayFor(db);
   return db.kysely
     .selectFrom('stocks as s')
     .leftJoin('pieces as p', 'p.id', 's.piece_id')
@@ -381,25 +361,6 @@ function recordOf(r: Row, ctx: RecordContext): StockRecord {
     created_date: formatInstant(r.created_at),
     updated_date: formatInstant(r.updated_at),
     marque: r.marque,
-    pneu:
-      r.type === 'pneu'
-        ? {
-            modele: r.pneu_modele,
-            taux_usure: r.pneu_taux_usure,
-            largeur: r.pneu_largeur,
-            hauteur: r.pneu_hauteur,
-            diametre: r.pneu_diametre,
-            charge: r.pneu_charge,
-            vitesse: r.pneu_vitesse,
-            runflat: r.pneu_runflat,
-            dimension: formatTyreDimension({
-              largeur: r.pneu_largeur,
-              hauteur: r.pneu_hauteur,
-              diametre: r.pneu_diametre,
-              charge: r.pneu_charge,
-              vitesse: r.pneu_vitesse,
-            }),
-          }
-        : null,
+    pneu: r.type === 'pneu' ? tyreAttributes(r) : null,
   };
 }

@@ -175,25 +175,40 @@ export async function stockRecords(
       created_date: formatDateTime(r.created_at),
       updated_date: formatDateTime(r.updated_at),
       marque: r.marque,
-      pneu: isTyre
-        ? {
-            modele: r.pneu_modele,
-            taux_usure: r.pneu_taux_usure,
-            largeur: r.pneu_largeur,
-            hauteur: r.pneu_hauteur,
-            diametre: r.pneu_diametre,
-            charge: r.pneu_charge,
-            vitesse: r.pneu_vitesse,
-            runflat: r.pneu_runflat,
-            dimension: formatTyreDimension({
-              largeur: r.pneu_largeur,
-              hauteur: r.pneu_hauteur,
-              diametre: r.pneu_diametre,
-              charge: r.pneu_charge,
-              vitesse: r.pneu_vitesse,
-            }),
-          }
-        : null,
+      pneu: isTyre ? tyreAttributes(r) : null,
     };
   });
+}
+
+type TyreColumns = Pick<
+  Selectable<StockTable>,
+  | 'pneu_modele'
+  | 'pneu_taux_usure'
+  | 'pneu_largeur'
+  | 'pneu_hauteur'
+  | 'pneu_diametre'
+  | 'pneu_charge'
+  | 'pneu_vitesse'
+  | 'pneu_runflat'
+>;
+
+/** The `pneu` member of a tyre's record, with its display dimension ("205/55 R16 91V"). */
+export function tyreAttributes(r: TyreColumns) {
+  return {
+    modele: r.pneu_modele,
+    taux_usure: r.pneu_taux_usure,
+    largeur: r.pneu_largeur,
+    hauteur: r.pneu_hauteur,
+    diametre: r.pneu_diametre,
+    charge: r.pneu_charge,
+    vitesse: r.pneu_vitesse,
+    runflat: r.pneu_runflat,
+    dimension: formatTyreDimension({
+      largeur: r.pneu_largeur,
+      hauteur: r.pneu_hauteur,
+      diametre: r.pneu_diametre,
+      charge: r.pneu_charge,
+      vitesse: r.pneu_vitesse,
+    }),
+  };
 }

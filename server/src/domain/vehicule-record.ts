@@ -1,8 +1,6 @@
 import { sql, type Selectable } from 'kysely';
-import { jsonArrayFrom as sqliteJsonArray } from 'kysely/helpers/sqlite';
-import { jsonArrayFrom as postgresJsonArray } from 'kysely/helpers/postgres';
 import type { Db } from '../db/index.ts';
-import { compileOnce, jsonColumn } from '../db/compiled.ts';
+import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
 import type { DocumentTable, PhotoTable, VehiculeTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
 import {
@@ -11,6 +9,8 @@ import {
   photoEntry,
   type DocumentEntry,
   type PhotoEntry,
+  DOCUMENT_COLUMNS,
+  PHOTO_COLUMNS,
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatPrice } from './format.ts';
@@ -89,37 +89,12 @@ const VEHICULE_COLUMNS = [
   'prix_ttc_cents',
 ] as const;
 
-const PHOTO_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'thumbnail_file',
-  'large_file',
-  'mime_type',
-  'size',
-  'position',
-  'created_at',
-] as const;
-
-const DOCUMENT_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'name',
-  'ext',
-  'mime_type',
-  'size',
-  'created_at',
-] as const;
-
 /**
  * The vehicle with its make, photos, documents and whether a cart or a lot holds it, in one
  * statement: each Kysely query costs more to build than the indexed reads it runs.
  */
 function buildQuery(db: Db, by: 'id' | 'ids' | 'code' | 'plate') {
-  const jsonArrayFrom = db.dialect === 'sqlite' ? sqliteJsonArray : postgresJsonArray;
+  const jsonArrayFrom = jsonArrayFor(db);
   const query = db.kysely
     .selectFrom('vehicules as v')
     .leftJoin('marques as m', 'm.id', 'v.marque_id')
