@@ -22,6 +22,7 @@ import {
   type StockInput,
   type StockKind,
 } from '../domain/stock-input.ts';
+import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -126,31 +127,13 @@ const CODE_KINDS: Record<StockKind, CodeKind> = {
 
 function blankRow(now: string, userId: number): Omit<Insertable<StockTable>, 'code_ean'> {
   return {
+    ...STOCK_ROW_DEFAULTS,
     type: 'piece',
-    neuf: 0,
     piece_id: null,
     vehicule_id: null,
     stock_status_id: 1,
-    stock_usure_id: null,
     libelle: '',
     prix_ttc_cents: 0,
-    garantie: 0,
-    quantite: 1,
-    emplacement: '',
-    remarques: '',
-    reference: '',
-    reference_constructeur: '',
-    numero_de_police: '',
-    marque: '',
-    pneu_modele: '',
-    pneu_taux_usure: '',
-    pneu_largeur: null,
-    pneu_hauteur: null,
-    pneu_diametre: '',
-    pneu_charge: null,
-    pneu_vitesse: '',
-    pneu_runflat: 0,
-    vendu: 0,
     user_id: userId,
     created_at: now,
     updated_at: now,

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { ean13CheckDigit, issueCode, type CodeKind } from '../domain/ean.ts';
 import { normalisePlate } from '../domain/plates.ts';
+import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
 import { assetPaths } from './assets.ts';
 import {
   BROYEURS,
@@ -239,28 +240,7 @@ export function buildDemoYard(): DemoYard {
   serials.set('vehicule', PLACEHOLDER_VEHICLE_ID);
 
   const stocks: Row<'stocks'>[] = [];
-  const blank = {
-    neuf: 0,
-    stock_usure_id: null,
-    garantie: 0,
-    quantite: 1,
-    emplacement: '',
-    remarques: '',
-    reference: '',
-    reference_constructeur: '',
-    numero_de_police: '',
-    marque: '',
-    pneu_modele: '',
-    pneu_taux_usure: '',
-    pneu_largeur: null,
-    pneu_hauteur: null,
-    pneu_diametre: '',
-    pneu_charge: null,
-    pneu_vitesse: '',
-    pneu_runflat: 0,
-    vendu: 0,
-    user_id: null,
-  };
+  const blank = { ...STOCK_ROW_DEFAULTS, user_id: null };
   const usedPart = (
     vehicule: Row<'vehicules'> | null,
     piece: Row<'pieces'>,
