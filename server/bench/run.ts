@@ -286,16 +286,9 @@ async function load(
   seconds: number,
   connections = CONNECTIONS,
 ): Promise<Result> {
-  let next = 0;
-  const requests: Request[] = [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        request.path = paths[next++ % paths.length];
-        return request;
-      },
-    },
-  ];
+  // Built once: a request rebuilt on every send costs the load generator more than the server
+  // spends on hello-world. Every connection cycles through the same values.
+  const requests: Request[] = paths.map((path) => ({ method: 'GET', path }));
   return autocannon({
     url: base,
     connections,
@@ -452,7 +445,7 @@ async function main(): Promise<void> {
   const { child, ready } = await startServer(yard.dataDir);
   const base = `http://127.0.0.1:${ready.port}`;
   log(
-    `Server pid ${child.pid} on ${base}; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
+    `Server pid ${child.pid} on ${base} with ${ready.readers} reader threads; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
   );
 
   const measured: Measured[] = [];

@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.ts';
-import { testConfig } from '../src/config.ts';
+import { defaultReadWorkers, testConfig } from '../src/config.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { BENCH_USER_EMAIL } from '../src/seed/large.ts';
 
@@ -16,13 +16,19 @@ export interface ServerReady {
   /** Milliseconds from the first line of this file to listening (build, migrate, listen). */
   buildMs: number;
   token: string;
+  /** Reader threads up when the load starts. */
+  readers: number;
 }
 
 const entered = performance.now();
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('Started by bench/run.ts with a data directory');
 
-const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0 });
+// Reader threads as a deployment has them (READ_WORKERS, else one fewer than the cores, up to 4).
+const readWorkers = process.env.READ_WORKERS
+  ? Number(process.env.READ_WORKERS)
+  : defaultReadWorkers();
+const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0, readWorkers });
 const app = await buildApp({ config, logger: false });
 
 // The baseline of the ratios: the same server, the same process, no database.
@@ -37,6 +43,11 @@ app.get<{ Querystring: { url: string } }>('/bench/has-route', async (request) =>
 await app.listen({ host: '127.0.0.1', port: 0 });
 const listening = performance.now();
 
+// The load starts once every reader thread answers, as on a server that has been up a while.
+for (let waited = 0; app.reads.readers < readWorkers && waited < 30_000; waited += 50) {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 const user = await app.db.kysely
   .selectFrom('users')
   .select('id')
@@ -50,6 +61,7 @@ const ready: ServerReady = {
   startupMs: listening,
   buildMs: listening - entered,
   token,
+  readers: app.reads.readers,
 };
 process.send(ready);
 

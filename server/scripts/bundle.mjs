@@ -31,7 +31,12 @@ const packageName = (specifier) =>
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 
 await build({
-  entryPoints: { main: path.join(root, 'src/main.ts'), cli: path.join(root, 'src/cli.ts') },
+  entryPoints: {
+    main: path.join(root, 'src/main.ts'),
+    cli: path.join(root, 'src/cli.ts'),
+    // Started by the read pool next to the chunk that holds it (src/reads/pool.ts).
+    'read-worker': path.join(root, 'src/reads/worker.ts'),
+  },
   outdir: path.join(root, 'dist'),
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -4,7 +4,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import './http/types.ts';
 import type { Config } from './config.ts';
-import { openDatabase, migrateToLatest, type Db } from './db/index.ts';
+import { openDatabase, migrateToLatest, sqlitePath, type Db } from './db/index.ts';
+import { createReads } from './reads/pool.ts';
 import { userForToken } from './auth/sessions.ts';
 import { failure } from './http/envelope.ts';
 import {
@@ -70,6 +71,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('config', config);
+  const reads = createReads(db, {
+    workers: config.readWorkers,
+    sqliteFile: sqlitePath(config),
+    fileSigningKey: config.fileSigningKey,
+  });
+  app.decorate('reads', reads);
+  app.addHook('onClose', () => reads.close());
   app.decorateRequest('user', null as never);
   if (!options.db) app.addHook('onClose', () => db.close());
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Settings of one yard server, read from the environment (see README "Settings"). */
@@ -27,6 +28,11 @@ export interface Config {
   fileSigningKey: string;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /**
+   * Threads that serve the hot reads (label lookup, vehicle search, stock item, stock search) on
+   * SQLite, each with its own read-only connection; 0 serves them on the main thread.
+   */
+  readWorkers: number;
   /** spool (default), tcp://host:9100 for a raw ZPL printer, or cups:<queue>. */
   printer: string;
   /** Folder of the built web app served at "/"; empty disables it. */
@@ -64,6 +70,14 @@ function persistentKey(dataDir: string, file: string): string {
   return key;
 }
 
+/**
+ * One core stays with the main thread (HTTP, writes); two readers double the hot lookups and
+ * cost about 45 MB each, so more is a choice (READ_WORKERS) for yards whose counters search a lot.
+ */
+export function defaultReadWorkers(): number {
+  return Math.max(0, Math.min(2, os.availableParallelism() - 1));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = intSetting(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
@@ -91,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetTtlSeconds: intSetting(env, 'RESET_TTL_SECONDS', 3600),
     fileSigningKey: env.FILE_SIGNING_KEY || persistentKey(dataDir, 'file-signing.key'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
+    readWorkers: intSetting(env, 'READ_WORKERS', defaultReadWorkers()),
     printer: env.PRINTER || 'spool',
     webRoot: env.WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist/app/browser'),
     seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
@@ -103,7 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** Settings for tests: a given data directory, everything else at its default. */
+/** Settings for tests: a given data directory, reads on the main thread, the rest at its default. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ DATA_DIR: dataDir, WEB_ROOT: '' }), ...overrides };
+  return { ...loadConfig({ DATA_DIR: dataDir, WEB_ROOT: '', READ_WORKERS: '0' }), ...overrides };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   makeTestApp,
   listen,
@@ -8,7 +8,8 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { Type } from '@sinclair/typebox';
-import { hashToken } from '../src/auth/sessions.ts';
+import { createSession, hashToken, SESSION_RECHECK_MS } from '../src/auth/sessions.ts';
+import { createUser, setPassword } from '../src/auth/users.ts';
 import { protectedRoutes } from '../src/routes/index.ts';
 
 // Two routes behind the token check, as the resource plugins add them.
@@ -170,12 +171,27 @@ describe('sign-in and token check', () => {
       );
     });
 
-    it('refuses a token on its next use once its session is deleted', async () => {
+    it('refuses a token at once when its sessions end here (password change)', async () => {
+      const email = 'change@casse.test';
+      const userId = await createUser(t.db, { email, password: 'ancien-mot-de-passe' });
+      const token = await createSession(t.db, userId, t.config.sessionTtlSeconds);
+      const check = () => t.app.inject({ url: `/api/v1/user/?token=${token}` });
+      expect((await check()).statusCode).toBe(200);
+      await setPassword(t.db, userId, 'un-autre-mot-de-passe');
+      expect((await check()).statusCode).toBe(401);
+    });
+
+    it('refuses a token whose session another process deleted, within the recheck delay', async () => {
       const token = await t.signIn(SECOND_EMAIL);
       const check = () => t.app.inject({ url: `/api/v1/user/?token=${token}` });
       expect((await check()).statusCode).toBe(200);
       await t.db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
-      expect((await check()).statusCode).toBe(401);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_RECHECK_MS + 1 });
+      try {
+        expect((await check()).statusCode).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('writes the expiry of a busy session at most once a minute', async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { hashToken } from './sessions.ts';
+import { forgetSessions, hashToken } from './sessions.ts';
 import { hashPassword } from './passwords.ts';
 
 /** Issues a single-use reset token for the user; only its SHA-256 is stored. */
@@ -48,7 +48,7 @@ export async function resetPassword(db: Db, token: string, password: string): Pr
   const passwordHash = await hashPassword(password);
   const tokenHash = hashToken(token);
   const now = new Date().toISOString();
-  return db.kysely.transaction().execute(async (trx) => {
+  const userId = await db.kysely.transaction().execute(async (trx) => {
     // Claiming the token in the UPDATE itself keeps two concurrent posts from both using it.
     const claimed = await trx
       .updateTable('password_resets')
@@ -58,7 +58,7 @@ export async function resetPassword(db: Db, token: string, password: string): Pr
       .where('expires_at', '>', now)
       .returning('user_id')
       .executeTakeFirst();
-    if (!claimed) return false;
+    if (!claimed) return null;
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
@@ -70,6 +70,9 @@ export async function resetPassword(db: Db, token: string, password: string): Pr
       .where('user_id', '=', claimed.user_id)
       .where('used_at', 'is', null)
       .execute();
-    return true;
+    return claimed.user_id;
   });
+  if (userId === null) return false;
+  forgetSessions(db, userId);
+  return true;
 }

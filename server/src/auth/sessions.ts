@@ -54,9 +54,40 @@ function findSession(db: Db): FindSession {
 }
 
 /**
+ * How long a checked token is trusted without reading its session again: every protected request
+ * checks one, and the read costs as much as the rest of a lookup. Sessions ended here (password
+ * change or reset) are forgotten at once; one ended by another process (the command line, another
+ * server on the same PostgreSQL) is refused at the latest this long after.
+ */
+export const SESSION_RECHECK_MS = 2_000;
+
+interface Checked {
+  user: SessionUser;
+  expires: number;
+  until: number;
+}
+
+const checkedTokens = new WeakMap<Db, Map<string, Checked>>();
+
+function checkedOf(db: Db): Map<string, Checked> {
+  let checked = checkedTokens.get(db);
+  if (!checked) {
+    checked = new Map();
+    checkedTokens.set(db, checked);
+  }
+  return checked;
+}
+
+/** Drops what is known of a user's sessions, after they were ended. */
+export function forgetSessions(db: Db, userId: number): void {
+  const checked = checkedOf(db);
+  for (const [hash, entry] of checked) if (entry.user.id === userId) checked.delete(hash);
+}
+
+/**
  * The user of a valid token, or null. Each use pushes the expiry forward (sliding), but at most
- * once a minute so that a busy scanner does not write on every request. Nothing is cached: a
- * deleted session (sign-out, password reset) is refused on its next use.
+ * once a minute so that a busy scanner does not write on every request. Only valid tokens are
+ * remembered, for SESSION_RECHECK_MS, so unknown tokens cannot fill the memory.
  */
 export async function userForToken(
   db: Db,
@@ -65,21 +96,37 @@ export async function userForToken(
 ): Promise<SessionUser | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const [row] = await findSession(db)([tokenHash]);
-  if (!row) return null;
   const now = Date.now();
-  const expires = Date.parse(row.expires_at);
-  if (expires <= now) {
-    await db.kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-    return null;
+  const checked = checkedOf(db);
+  let entry = checked.get(tokenHash);
+  if (!entry || entry.until <= now || entry.expires <= now) {
+    checked.delete(tokenHash);
+    const [row] = await findSession(db)([tokenHash]);
+    if (!row) return null;
+    const expires = Date.parse(row.expires_at);
+    if (expires <= now) {
+      await db.kysely.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return null;
+    }
+    if (checked.size >= 10_000) sweep(checked, now);
+    const user = { id: row.id, email: row.email, nom: row.nom, prenom: row.prenom };
+    entry = { user, expires, until: now + SESSION_RECHECK_MS };
+    checked.set(tokenHash, entry);
   }
   const renewed = now + ttlSeconds * 1000;
-  if (renewed - expires > 60_000) {
+  if (renewed - entry.expires > 60_000) {
+    entry.expires = renewed;
     await db.kysely
       .updateTable('sessions')
       .set({ expires_at: new Date(renewed).toISOString() })
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  return { id: row.id, email: row.email, nom: row.nom, prenom: row.prenom };
+  return { ...entry.user };
+}
+
+function sweep(checked: Map<string, Checked>, now: number): void {
+  for (const [hash, entry] of checked) if (entry.until <= now) checked.delete(hash);
+  // Ten thousand sessions checked within two seconds: start afresh rather than grow.
+  if (checked.size >= 10_000) checked.clear();
 }

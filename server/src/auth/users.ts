@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import type { SessionUser } from './sessions.ts';
+import { forgetSessions, type SessionUser } from './sessions.ts';
 import { hashPassword } from './passwords.ts';
 
 /** E-mail addresses are compared without case and surrounding spaces. */
@@ -48,6 +48,7 @@ export async function setPassword(db: Db, userId: number, password: string): Pro
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
+  forgetSessions(db, userId);
 }
 
 export function publicUser(user: SessionUser): SessionUser {

@@ -43,6 +43,19 @@ export function openDatabase(config: Config): Db {
   return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() };
 }
 
+/**
+ * A second, read-only connection to the SQLite database of a running server, for a reader
+ * thread: WAL lets it read committed data while the main connection writes.
+ */
+export function openReadOnlyDatabase(file: string): Db {
+  const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+  return { kysely, dialect: 'sqlite', sqlite, close: () => kysely.destroy() };
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,

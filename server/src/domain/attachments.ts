@@ -87,9 +87,13 @@ export function baseUrlOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
+/** The context of a record read for a client that reached the server at `base`. */
+export function contextFor(base: string, fileSigningKey: string): RecordContext {
+  return { base, urls: signedFileUrls(base, fileSigningKey) };
+}
+
 export function recordContext(request: FastifyRequest): RecordContext {
-  const base = baseUrlOf(request);
-  return { base, urls: signedFileUrls(base, request.server.config.fileSigningKey) };
+  return contextFor(baseUrlOf(request), request.server.config.fileSigningKey);
 }
 
 export function photoEntry(row: Selectable<PhotoTable>, urls: AttachmentUrls): PhotoEntry {

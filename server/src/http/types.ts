@@ -1,11 +1,14 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../auth/sessions.ts';
+import type { Reads } from '../reads/pool.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    /** The hot reads, on reader threads when there are some. */
+    reads: Reads;
   }
   interface FastifyRequest {
     /** Set by the token check on every protected route. */

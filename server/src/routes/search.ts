@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { compileOnce } from '../db/compiled.ts';
 import { success } from '../http/envelope.ts';
-import { assetUrl, recordContext, type RecordContext } from '../domain/attachments.ts';
+import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
+import { ok, sendRead, type ReadReply } from '../reads/reply.ts';
 import { carcasseRecordByCode } from '../domain/carcasse-record.ts';
 import { isValidEan13, kindOfCode } from '../domain/ean.ts';
 import { stockRecordsByIds } from '../domain/stock-by-id.ts';
@@ -223,6 +224,15 @@ export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
   return reply;
 }
 
+/** `GET search/ean/{code}`. */
+export async function labelLookup(
+  db: Db,
+  params: { code: string },
+  ctx: RecordContext,
+): Promise<ReadReply> {
+  return ok(success(await lookupCode(db, params.code, ctx)));
+}
+
 export const searchRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['search'];
@@ -238,8 +248,8 @@ export const searchRoutes: FastifyPluginAsync = async (base) => {
         querystring: Type.Object({ token: Token }),
       },
     },
-    async (request) =>
-      success(await lookupCode(app.db, request.params.code, recordContext(request))),
+    async (request, reply) =>
+      sendRead(reply, await app.reads.run('labelLookup', request.params, baseUrlOf(request))),
   );
 
   app.get(

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
 import { failure, success } from '../http/envelope.ts';
-import { recordContext, type RecordContext } from '../domain/attachments.ts';
+import { baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
+import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast, stockRecordsByIds } from '../domain/stock-by-id.ts';
 import { nextCode } from '../domain/codes.ts';
@@ -193,6 +194,49 @@ async function saveStock(
   });
 }
 
+export type StockSearchQuery = Static<typeof SearchQuery>;
+
+/** `GET stock`: a page of the text or tyre search, with the dimension lists for tyres. */
+export async function stockSearch(
+  db: Db,
+  query: StockSearchQuery,
+  ctx: RecordContext,
+): Promise<ReadReply> {
+  const tyre = query.type === 'pneu' || query.typePiece === 'pneu';
+  const filters: StockSearchFilters = tyre ? { type: 'pneu', ...tyreFilters(query) } : {};
+  if (!tyre) {
+    const parts = query.type === 'piece' || query.typePiece?.startsWith('piece_');
+    if (parts) filters.type = 'piece';
+    if (query.neuf === '1' || query.neuf === '0') filters.neuf = query.neuf === '1' ? 1 : 0;
+    else if (query.typePiece === 'piece_neuve') filters.neuf = 1;
+    else if (query.typePiece === 'piece_occasion') filters.neuf = 0;
+  }
+  // A tyre search sends q = "pneu": the dimensions are its criteria, not the text.
+  const text = tyre ? '' : (query.q ?? '');
+  const page = Number(query.page?.trim() || '1') || 1;
+  const found = await searchStockIds(db, text, filters, page);
+  const stocks = await stockRecordsByIds(db, found.ids, ctx);
+  const pagination = {
+    currentPage: found.currentPage,
+    lastPage: found.lastPage,
+    total: found.total,
+  };
+  if (!tyre) return ok(success({ stocks, pagination }));
+  const pneudata = await tyreDimensionLists(db.kysely, filters);
+  return ok(success({ stocks, pagination, pneudata }));
+}
+
+/** `GET stock/{id}`: a 404 when missing, since the forms read `stock` without testing the flag. */
+export async function stockItem(
+  db: Db,
+  params: { id: number },
+  ctx: RecordContext,
+): Promise<ReadReply> {
+  const stock = await stockRecordById(db, params.id, ctx);
+  if (!stock) return { status: 404, body: failure(STOCK_NOT_FOUND) };
+  return ok(success({}, { stock }));
+}
+
 /** The stock: search, read, the three forms' saves, and a vehicle's item of a catalogue part. */
 export const stockRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
@@ -207,31 +251,11 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         querystring: SearchQuery,
       },
     },
-    async (request) => {
-      const query = request.query;
-      const tyre = query.type === 'pneu' || query.typePiece === 'pneu';
-      const filters: StockSearchFilters = tyre ? { type: 'pneu', ...tyreFilters(query) } : {};
-      if (!tyre) {
-        const parts = query.type === 'piece' || query.typePiece?.startsWith('piece_');
-        if (parts) filters.type = 'piece';
-        if (query.neuf === '1' || query.neuf === '0') filters.neuf = query.neuf === '1' ? 1 : 0;
-        else if (query.typePiece === 'piece_neuve') filters.neuf = 1;
-        else if (query.typePiece === 'piece_occasion') filters.neuf = 0;
-      }
-      // A tyre search sends q = "pneu": the dimensions are its criteria, not the text.
-      const text = tyre ? '' : (query.q ?? '');
-      const page = Number(query.page?.trim() || '1') || 1;
-      const found = await searchStockIds(db, text, filters, page);
-      const stocks = await stockRecordsByIds(db, found.ids, recordContext(request));
-      const pagination = {
-        currentPage: found.currentPage,
-        lastPage: found.lastPage,
-        total: found.total,
-      };
-      if (!tyre) return success({ stocks, pagination });
-      const pneudata = await tyreDimensionLists(db.kysely, filters);
-      return success({ stocks, pagination, pneudata });
-    },
+    async (request, reply) =>
+      sendRead(
+        reply,
+        await app.reads.run('stockSearch', withoutToken(request.query), baseUrlOf(request)),
+      ),
   );
 
   app.get(
@@ -244,11 +268,8 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         querystring: Type.Object(TokenQuery),
       },
     },
-    async (request, reply) => {
-      const stock = await stockRecordById(db, request.params.id, recordContext(request));
-      if (!stock) return reply.code(404).send(failure(STOCK_NOT_FOUND));
-      return success({}, { stock });
-    },
+    async (request, reply) =>
+      sendRead(reply, await app.reads.run('stockItem', request.params, baseUrlOf(request))),
   );
 
   const saved = async (

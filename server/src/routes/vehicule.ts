@@ -3,7 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { failure, success } from '../http/envelope.ts';
-import { assetUrl, recordContext } from '../domain/attachments.ts';
+import type { Db } from '../db/index.ts';
+import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
+import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { formatQuantity } from '../domain/format.ts';
 import { heldQuantity, matieresOf, parseQuantity } from '../domain/matieres.ts';
 import { normalisePlate } from '../domain/plates.ts';
@@ -47,6 +49,42 @@ function idOrNull(value: number | string | null | undefined): number | null | un
   return Number(text);
 }
 
+export interface VehiculeSearchQuery {
+  immatriculation?: string;
+  numero_de_police?: string;
+}
+
+/** `GET vehicule`: the one vehicle of a plate or a police number, with the reference lists. */
+export async function vehiculeSearch(
+  db: Db,
+  query: VehiculeSearchQuery,
+  ctx: RecordContext,
+): Promise<ReadReply> {
+  const plate = normalisePlate(query.immatriculation ?? '');
+  const police = (query.numero_de_police ?? '').trim();
+  if (!plate && !police) return ok(failure('Indiquez une immatriculation ou un numéro de police.'));
+  let vehicule: VehiculeRecord | null | undefined;
+  if (plate) {
+    // The record is read with the search: the counter's most frequent request.
+    const found = await vehiculeRecordsByPlate(db, plate, ctx);
+    if (found.length > 1) return ok(failure(AMBIGUOUS));
+    vehicule = found[0];
+  } else {
+    // The placeholder vehicle has no police number, so it never matches.
+    const found = await db.kysely
+      .selectFrom('vehicules')
+      .select('id')
+      .where('numero_de_police', 'in', policeForms(police))
+      .limit(2)
+      .execute();
+    if (found.length > 1) return ok(failure(AMBIGUOUS));
+    vehicule = found[0] && (await vehiculeRecord(db, found[0].id, ctx));
+  }
+  if (!vehicule) return ok(failure('Véhicule non trouvé.'));
+  const statics = await vehiculeStatics(db, ctx);
+  return ok(success({ vehicule, statics }));
+}
+
 export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['vehicule'];
@@ -64,32 +102,11 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
         }),
       },
     },
-    async (request) => {
-      const plate = normalisePlate(request.query.immatriculation ?? '');
-      const police = (request.query.numero_de_police ?? '').trim();
-      if (!plate && !police) return failure('Indiquez une immatriculation ou un numéro de police.');
-      const ctx = recordContext(request);
-      let vehicule: VehiculeRecord | null | undefined;
-      if (plate) {
-        // The record is read with the search: the counter's most frequent request.
-        const found = await vehiculeRecordsByPlate(app.db, plate, ctx);
-        if (found.length > 1) return failure(AMBIGUOUS);
-        vehicule = found[0];
-      } else {
-        // The placeholder vehicle has no police number, so it never matches.
-        const found = await app.db.kysely
-          .selectFrom('vehicules')
-          .select('id')
-          .where('numero_de_police', 'in', policeForms(police))
-          .limit(2)
-          .execute();
-        if (found.length > 1) return failure(AMBIGUOUS);
-        vehicule = found[0] && (await vehiculeRecord(app.db, found[0].id, ctx));
-      }
-      if (!vehicule) return failure('Véhicule non trouvé.');
-      const statics = await vehiculeStatics(app.db, ctx);
-      return success({ vehicule, statics });
-    },
+    async (request, reply) =>
+      sendRead(
+        reply,
+        await app.reads.run('vehiculeSearch', withoutToken(request.query), baseUrlOf(request)),
+      ),
   );
 
   app.get(

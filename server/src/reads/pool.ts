@@ -1,0 +1,195 @@
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/index.ts';
+import { contextFor } from '../domain/attachments.ts';
+import { readOperations, type ReadInput, type ReadName } from './operations.ts';
+import type { ReadReply } from './reply.ts';
+
+/** What a reader thread is started with. */
+export interface ReaderData {
+  sqliteFile: string;
+  fileSigningKey: string;
+}
+
+export interface ReaderRequest {
+  n: number;
+  name: string;
+  input: unknown;
+  base: string;
+}
+
+export type ReaderMessage =
+  { ready: true } | { n: number; status: number; json: Uint8Array } | { n: number; error: string };
+
+/** Runs the hot reads: on a reader thread when one is ready, else on the main thread. */
+export interface Reads {
+  run<N extends ReadName>(name: N, input: ReadInput<N>, base: string): Promise<ReadReply>;
+  /** Reader threads that are up and answering. */
+  readonly readers: number;
+  close(): Promise<void>;
+}
+
+export interface ReadsOptions {
+  /** Reader threads; 0, or a database other than SQLite, reads on the main thread. */
+  workers: number;
+  sqliteFile: string;
+  fileSigningKey: string;
+  /** The reader module; by default the one next to this file (tests start stand-ins). */
+  entry?: URL;
+}
+
+/** Pause before a reader that died is started again, growing up to the last value. */
+const RESTART_DELAYS_MS = [200, 1000, 5000, 30_000];
+
+function runHere<N extends ReadName>(
+  db: Db,
+  fileSigningKey: string,
+  name: N,
+  input: ReadInput<N>,
+  base: string,
+): Promise<ReadReply> {
+  const operation = readOperations[name] as (
+    db: Db,
+    input: ReadInput<N>,
+    ctx: ReturnType<typeof contextFor>,
+  ) => Promise<ReadReply>;
+  return operation(db, input, contextFor(base, fileSigningKey));
+}
+
+/** The bundled server starts the bundled reader; the sources start it through tsx. */
+function readerEntry(): URL {
+  return import.meta.url.endsWith('.ts')
+    ? new URL('./worker-boot.mjs', import.meta.url)
+    : new URL('./read-worker.mjs', import.meta.url);
+}
+
+interface Reader {
+  worker: Worker;
+  ready: boolean;
+  inFlight: number;
+  failures: number;
+}
+
+interface Pending {
+  reader: Reader;
+  resolve: (reply: ReadReply) => void;
+  reject: (error: Error) => void;
+}
+
+export function createReads(db: Db, options: ReadsOptions): Reads {
+  if (!db.sqlite || options.workers <= 0) {
+    return {
+      run: (name, input, base) => runHere(db, options.fileSigningKey, name, input, base),
+      readers: 0,
+      close: async () => {},
+    };
+  }
+  return new ReadPool(db, options);
+}
+
+class ReadPool implements Reads {
+  private readonly pool: (Reader | null)[];
+  private readonly pending = new Map<number, Pending>();
+  private next = 0;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: ReadsOptions,
+  ) {
+    this.pool = Array.from({ length: options.workers }, () => null);
+    for (let i = 0; i < options.workers; i++) this.start(i, 0);
+  }
+
+  get readers(): number {
+    return this.pool.filter((r) => r?.ready).length;
+  }
+
+  async run<N extends ReadName>(name: N, input: ReadInput<N>, base: string): Promise<ReadReply> {
+    const reader = this.idlest();
+    if (reader) {
+      try {
+        return await this.send(reader, { n: this.next++, name, input, base });
+      } catch {
+        // A reader that failed or died: the main thread answers, the client sees no error.
+      }
+    }
+    return runHere(this.db, this.options.fileSigningKey, name, input, base);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = this.pool.flatMap((r) => (r ? [r.worker] : []));
+    this.pool.fill(null);
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  private idlest(): Reader | null {
+    let best: Reader | null = null;
+    for (const reader of this.pool) {
+      if (reader?.ready && (!best || reader.inFlight < best.inFlight)) best = reader;
+    }
+    return best;
+  }
+
+  private send(reader: Reader, request: ReaderRequest): Promise<ReadReply> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.n, { reader, resolve, reject });
+      reader.inFlight++;
+      reader.worker.postMessage(request);
+    });
+  }
+
+  private start(slot: number, failures: number): void {
+    if (this.closed) return;
+    const data: ReaderData = {
+      sqliteFile: this.options.sqliteFile,
+      fileSigningKey: this.options.fileSigningKey,
+    };
+    const worker = new Worker(this.options.entry ?? readerEntry(), {
+      workerData: data,
+      // A read's garbage is short-lived: a small young generation keeps each thread's memory low.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
+    // Reader threads never keep a process alive on their own (a command, a test).
+    worker.unref();
+    const reader: Reader = { worker, ready: false, inFlight: 0, failures };
+    this.pool[slot] = reader;
+    worker.on('message', (message: ReaderMessage) => this.received(reader, message));
+    // The cause is also reported by 'exit'; the listener keeps it from being thrown.
+    worker.on('error', () => {});
+    worker.on('exit', () => this.exited(slot, reader));
+  }
+
+  private received(reader: Reader, message: ReaderMessage): void {
+    if ('ready' in message) {
+      reader.ready = true;
+      reader.failures = 0;
+      return;
+    }
+    const pending = this.pending.get(message.n);
+    if (!pending) return;
+    this.pending.delete(message.n);
+    reader.inFlight--;
+    if ('error' in message) pending.reject(new Error(message.error));
+    else {
+      const { json } = message;
+      pending.resolve({
+        status: message.status,
+        body: Buffer.from(json.buffer, json.byteOffset, json.byteLength),
+      });
+    }
+  }
+
+  private exited(slot: number, reader: Reader): void {
+    reader.ready = false;
+    for (const [n, pending] of this.pending) {
+      if (pending.reader !== reader) continue;
+      this.pending.delete(n);
+      pending.reject(new Error('Reader thread stopped'));
+    }
+    if (this.closed || this.pool[slot] !== reader) return;
+    this.pool[slot] = null;
+    const delay = RESTART_DELAYS_MS[Math.min(reader.failures, RESTART_DELAYS_MS.length - 1)]!;
+    setTimeout(() => this.start(slot, reader.failures + 1), delay).unref();
+  }
+}

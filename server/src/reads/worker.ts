@@ -1,0 +1,40 @@
+/**
+ * A reader thread: serves the hot reads on a read-only connection of its own, so that lookups and
+ * searches run beside the main thread instead of queueing behind one another on it.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { openReadOnlyDatabase } from '../db/index.ts';
+import { contextFor } from '../domain/attachments.ts';
+import { readOperations, type ReadName } from './operations.ts';
+import type { ReaderData, ReaderMessage, ReaderRequest } from './pool.ts';
+
+const port = parentPort;
+if (!port) throw new Error('Started by the read pool as a worker thread');
+const { sqliteFile, fileSigningKey } = workerData as ReaderData;
+const db = openReadOnlyDatabase(sqliteFile);
+const encoder = new TextEncoder();
+
+port.on('message', (request: ReaderRequest) => {
+  void answer(request);
+});
+
+async function answer({ n, name, input, base }: ReaderRequest): Promise<void> {
+  let message: ReaderMessage;
+  try {
+    const operation = readOperations[name as ReadName] as (
+      db: unknown,
+      input: unknown,
+      ctx: unknown,
+    ) => ReturnType<(typeof readOperations)[ReadName]>;
+    const read = await operation(db, input, contextFor(base, fileSigningKey));
+    // Encoded here and handed over without a copy: the main thread only writes the bytes out.
+    const json = encoder.encode(JSON.stringify(read.body));
+    port!.postMessage({ n, status: read.status, json } satisfies ReaderMessage, [json.buffer]);
+    return;
+  } catch (error) {
+    message = { n, error: error instanceof Error ? error.message : String(error) };
+  }
+  port!.postMessage(message);
+}
+
+port.postMessage({ ready: true } satisfies ReaderMessage);

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { sqlitePath } from '../src/db/index.ts';
+import { createReads, type Reads } from '../src/reads/pool.ts';
+import { demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
+import { makeTestApp, type TestApp } from './helpers.ts';
+
+const codes = demoLabelCodes();
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 25) {
+    if (waited > 20_000) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('hot reads on reader threads', () => {
+  // The main-thread server seeds the yard; a second server on the same files reads with threads.
+  let t: TestApp;
+  let threaded: FastifyInstance;
+
+  beforeAll(async () => {
+    t = await makeTestApp({ seed: seedDemoYard });
+    threaded = await buildApp({ config: { ...t.config, readWorkers: 2 } });
+    await until(() => threaded.reads.readers === 2, 'two reader threads');
+  }, 30_000);
+  afterAll(async () => {
+    await threaded?.close();
+    await t.cleanup();
+  });
+
+  it.each([
+    ['a used part', `stock/1`],
+    ['a missing stock item (404)', `stock/999999`],
+    ['a plate typed in lower case without dashes', `vehicule?immatriculation=gf108sl`],
+    ['a police number without its leading zero', `vehicule?numero_de_police=24007`],
+    ['no criterion', `vehicule?immatriculation=`],
+    ['a vehicle label', `search/ean/${codes.vehicule}`],
+    ['copies on the placeholder vehicle', `search/ean/${codes.stockOccasionCopies}`],
+    ['a tyre label', `search/ean/${codes.stockPneu}`],
+    ['an invalid code', `search/ean/${codes.invalide}`],
+    ['a text search with accents', `stock?q=${encodeURIComponent('rétroviseur')}`],
+    ['a second page', `stock?q=phare&page=2`],
+    ['a tyre search by dimension', `stock?type=pneu&largeur=205`],
+  ])('answers %s as the main thread does', async (_label, path) => {
+    const url = `/api/v1/${path}${path.includes('?') ? '&' : '?'}token=${t.token}`;
+    const [here, there] = await Promise.all([t.app.inject(url), threaded.inject(url)]);
+    expect(there.statusCode).toBe(here.statusCode);
+    expect(there.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(there.json()).toEqual(here.json());
+  });
+
+  it('sees a change written by the main thread on the next read', async () => {
+    const url = `/api/v1/stock/1?token=${t.token}`;
+    await threaded.db.kysely
+      .updateTable('stocks')
+      .set({ remarques: 'Rayure sur le cache' })
+      .where('id', '=', 1)
+      .execute();
+    expect((await threaded.inject(url)).json().stock.remarques).toBe('Rayure sur le cache');
+  });
+
+  it('still checks the token before reading', async () => {
+    const res = await threaded.inject('/api/v1/stock/1?token=not-a-session');
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('a reader thread that fails', () => {
+  let t: TestApp;
+  const open: Reads[] = [];
+
+  beforeAll(async () => {
+    t = await makeTestApp({ seed: seedDemoYard });
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((r) => r.close()));
+    await t.cleanup();
+  });
+
+  const readsWith = (entry: URL | undefined, sqliteFile = sqlitePath(t.config)) => {
+    const reads = createReads(t.db, { workers: 1, sqliteFile, fileSigningKey: 'k', entry });
+    open.push(reads);
+    return reads;
+  };
+
+  it('leaves the reads to the main thread while it cannot open the database', async () => {
+    const reads = readsWith(undefined, '/nonexistent/casse.sqlite');
+    const reply = await reads.run('stockItem', { id: 1 }, 'http://localhost');
+    expect(reply.status).toBe(200);
+    expect((reply.body as { stock: { id: number } }).stock.id).toBe(1);
+    expect(reads.readers).toBe(0);
+  });
+
+  it('is replaced when it dies, and the read it held is answered here', async () => {
+    const reads = readsWith(new URL('./fixtures/dying-reader.mjs', import.meta.url));
+    await until(() => reads.readers === 1, 'the stand-in reader');
+    const reply = await reads.run('stockItem', { id: 1 }, 'http://localhost');
+    expect(reply.status).toBe(200);
+    expect((reply.body as { stock: { id: number } }).stock.id).toBe(1);
+    await until(() => reads.readers === 1, 'its replacement');
+  });
+
+  it('answers here when the reader reports an error', async () => {
+    const reads = readsWith(new URL('./fixtures/failing-reader.mjs', import.meta.url));
+    await until(() => reads.readers === 1, 'the stand-in reader');
+    const reply = await reads.run('stockItem', { id: 999_999 }, 'http://localhost');
+    expect(reply.status).toBe(404);
+    expect(reads.readers).toBe(1);
+  });
+});
