@@ -32,7 +32,8 @@ const TARGET_RSS_MB = 300;
 const TARGET_STARTUP_MS = 1000;
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const serverEntry = path.join(import.meta.dirname, 'server.ts');
+const bundleScript = path.join(serverDir, 'scripts', 'bundle.mjs');
+const benchBundle = path.join(YARD_CACHE, 'bundle');
 
 interface Scenario {
   name: string;
@@ -221,8 +222,16 @@ function withToken(p: string, token: string): string {
 function startServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; ready: ServerReady; wallMs: number }> {
+  // Bundled, as `npm start` runs the server: memory and threads are those of a deployment.
+  execFileSync(process.execPath, [bundleScript, '--bench', benchBundle], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
   const started = performance.now();
-  const child = fork(serverEntry, [dataDir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(benchBundle, 'bench-server.mjs'), [dataDir], {
+    execArgv: [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (ready: ServerReady) =>
       resolve({ child, ready, wallMs: performance.now() - started }),
@@ -386,7 +395,6 @@ async function measureStartups(dataDir: string): Promise<Startup[]> {
   const variants: { name: string; args: string[]; prepare?: () => void }[] = [
     { name: 'tsx src/main.ts', args: ['--import', 'tsx', 'src/main.ts'] },
   ];
-  const bundleScript = path.join(serverDir, 'scripts', 'bundle.mjs');
   if (existsSync(bundleScript)) {
     variants.push({
       name: 'bundle dist/main.mjs',
@@ -577,10 +585,10 @@ async function main(): Promise<void> {
   if (helloP99 >= TARGET_LOOKUP_P99) {
     // Closed loop: each connection waits for its reply, so mean latency = connections / rate.
     log(
-      `Note: hello-world itself has p99 ${helloP99} ms here; with ${CONNECTIONS} connections a p99 ` +
-        `under ${TARGET_LOOKUP_P99} ms needs well over ${Math.round((CONNECTIONS * 1000) / TARGET_LOOKUP_P99)} req/s, ` +
-        `more than this machine serves even without a database. Read the ratios, and the ` +
-        `p99 at one connection for the time a request takes without queueing.`,
+      `Note: hello-world itself, with no database, has p99 ${helloP99} ms here: queueing on the ` +
+        `main thread, not the work of a request (with ${CONNECTIONS} connections the mean latency ` +
+        `is ${CONNECTIONS} / req/s). Read the ratios, and the p99 at one connection for the ` +
+        `time a request takes without queueing.`,
     );
   }
   const skipped = measured.filter((m) => m.skipped);

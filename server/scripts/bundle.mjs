@@ -28,16 +28,22 @@ const external = new Set([
 const packageName = (specifier) =>
   specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 
-rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+// `--bench DIR` bundles the bench's server instead, so that it is measured as `npm start` runs.
+const benchAt = process.argv.indexOf('--bench');
+const outdir = benchAt > 0 ? path.resolve(process.argv[benchAt + 1]) : path.join(root, 'dist');
+const entryPoints = {
+  ...(benchAt > 0
+    ? { 'bench-server': path.join(root, 'bench/server.ts') }
+    : { main: path.join(root, 'src/main.ts'), cli: path.join(root, 'src/cli.ts') }),
+  // Started by the read pool next to the chunk that holds it (src/reads/pool.ts).
+  'read-worker': path.join(root, 'src/reads/worker.ts'),
+};
+
+rmSync(outdir, { recursive: true, force: true });
 
 await build({
-  entryPoints: {
-    main: path.join(root, 'src/main.ts'),
-    cli: path.join(root, 'src/cli.ts'),
-    // Started by the read pool next to the chunk that holds it (src/reads/pool.ts).
-    'read-worker': path.join(root, 'src/reads/worker.ts'),
-  },
-  outdir: path.join(root, 'dist'),
+  entryPoints,
+  outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
   splitting: true,
