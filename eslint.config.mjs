@@ -11,6 +11,8 @@ export default tseslint.config(
       'app/ios/**',
       'app/www/**',
       'data/**',
+      // The bench's generated yard and its bundled server.
+      'server/bench/.yard/**',
       '**/test-results/**',
       '**/playwright-report/**',
     ],
