@@ -209,6 +209,8 @@ test.describe('chrome', () => {
       page.locator('ion-alert').getByText('Voulez-vous vraiment vous déconnecter ?'),
     ).toBeVisible();
     await page.locator('ion-alert').getByRole('button', { name: 'Non' }).click();
+    // The dismissed alert stays in the page during its leave animation.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(button(page, 'Pneus')).toBeVisible();
 
     await button(page, 'Déconnexion').click();
