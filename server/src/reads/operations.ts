@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import type { RecordContext } from '../domain/attachments.ts';
+import { contextFor, type RecordContext } from '../domain/attachments.ts';
 import { labelLookup } from '../routes/search.ts';
 import { stockItem, stockSearch } from '../routes/stock.ts';
 import { vehiculeSearch } from '../routes/vehicule.ts';
@@ -18,3 +18,19 @@ export const readOperations = {
 
 export type ReadName = keyof typeof readOperations;
 export type ReadInput<N extends ReadName> = Parameters<(typeof readOperations)[N]>[1];
+
+/** Runs a read on a connection, for a client that reached the server at `base`. */
+export function runRead<N extends ReadName>(
+  db: Db,
+  fileSigningKey: string,
+  name: N,
+  input: ReadInput<N>,
+  base: string,
+): Promise<ReadReply> {
+  const operation = readOperations[name] as (
+    db: Db,
+    input: ReadInput<N>,
+    ctx: RecordContext,
+  ) => Promise<ReadReply>;
+  return operation(db, input, contextFor(base, fileSigningKey));
+}

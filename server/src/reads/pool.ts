@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index.ts';
-import { contextFor } from '../domain/attachments.ts';
-import { readOperations, type ReadInput, type ReadName } from './operations.ts';
+import { runRead, type ReadInput, type ReadName } from './operations.ts';
 import type { ReadReply } from './reply.ts';
 
 /** What a reader thread is started with. */
@@ -40,21 +39,6 @@ export interface ReadsOptions {
 /** Pause before a reader that died is started again, growing up to the last value. */
 const RESTART_DELAYS_MS = [200, 1000, 5000, 30_000];
 
-function runHere<N extends ReadName>(
-  db: Db,
-  fileSigningKey: string,
-  name: N,
-  input: ReadInput<N>,
-  base: string,
-): Promise<ReadReply> {
-  const operation = readOperations[name] as (
-    db: Db,
-    input: ReadInput<N>,
-    ctx: ReturnType<typeof contextFor>,
-  ) => Promise<ReadReply>;
-  return operation(db, input, contextFor(base, fileSigningKey));
-}
-
 /** The bundled server starts the bundled reader; the sources start it through tsx. */
 function readerEntry(): URL {
   return import.meta.url.endsWith('.ts')
@@ -78,7 +62,7 @@ interface Pending {
 export function createReads(db: Db, options: ReadsOptions): Reads {
   if (!db.sqlite || options.workers <= 0) {
     return {
-      run: (name, input, base) => runHere(db, options.fileSigningKey, name, input, base),
+      run: (name, input, base) => runRead(db, options.fileSigningKey, name, input, base),
       readers: 0,
       close: async () => {},
     };
@@ -113,7 +97,7 @@ class ReadPool implements Reads {
         // A reader that failed or died: the main thread answers, the client sees no error.
       }
     }
-    return runHere(this.db, this.options.fileSigningKey, name, input, base);
+    return runRead(this.db, this.options.fileSigningKey, name, input, base);
   }
 
   async close(): Promise<void> {

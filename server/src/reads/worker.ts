@@ -4,8 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDatabase } from '../db/index.ts';
-import { contextFor } from '../domain/attachments.ts';
-import { readOperations, type ReadName } from './operations.ts';
+import { runRead, type ReadName } from './operations.ts';
 import type { ReaderData, ReaderMessage, ReaderRequest } from './pool.ts';
 
 const port = parentPort;
@@ -19,22 +18,15 @@ port.on('message', (request: ReaderRequest) => {
 });
 
 async function answer({ n, name, input, base }: ReaderRequest): Promise<void> {
-  let message: ReaderMessage;
   try {
-    const operation = readOperations[name as ReadName] as (
-      db: unknown,
-      input: unknown,
-      ctx: unknown,
-    ) => ReturnType<(typeof readOperations)[ReadName]>;
-    const read = await operation(db, input, contextFor(base, fileSigningKey));
+    const read = await runRead(db, fileSigningKey, name as ReadName, input as never, base);
     // Encoded here and handed over without a copy: the main thread only writes the bytes out.
     const json = encoder.encode(JSON.stringify(read.body));
     port!.postMessage({ n, status: read.status, json } satisfies ReaderMessage, [json.buffer]);
-    return;
   } catch (error) {
-    message = { n, error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    port!.postMessage({ n, error: message } satisfies ReaderMessage);
   }
-  port!.postMessage(message);
 }
 
 port.postMessage({ ready: true } satisfies ReaderMessage);
