@@ -5,7 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.ts';
-import { defaultReadWorkers, testConfig } from '../src/config.ts';
+import { loadConfig, testConfig } from '../src/config.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { BENCH_USER_EMAIL } from '../src/seed/large.ts';
 
@@ -24,10 +24,8 @@ const entered = performance.now();
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('Started by bench/run.ts with a data directory');
 
-// Reader threads as a deployment has them (READ_WORKERS, else one fewer than the cores, up to 4).
-const readWorkers = process.env.READ_WORKERS
-  ? Number(process.env.READ_WORKERS)
-  : defaultReadWorkers();
+// Reader threads as a deployment has them: READ_WORKERS, read and checked as the server does.
+const { readWorkers } = loadConfig({ DATA_DIR: dataDir, READ_WORKERS: process.env.READ_WORKERS });
 const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0, readWorkers });
 const app = await buildApp({ config, logger: false });
 

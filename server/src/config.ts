@@ -74,7 +74,7 @@ function persistentKey(dataDir: string, file: string): string {
  * One core stays with the main thread (HTTP, writes). Each reader costs about 50 MB; three keep a
  * large yard's server under 300 MB and serve the text search of 64 counters within ~35 ms.
  */
-export function defaultReadWorkers(): number {
+function defaultReadWorkers(): number {
   return Math.max(0, Math.min(3, os.availableParallelism() - 1));
 }
 
