@@ -30,6 +30,8 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  PieceCategoriesPage: () =>
+    import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
 };
 
 /** The screens that can be opened; tests give their own. */
