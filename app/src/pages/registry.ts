@@ -32,6 +32,7 @@ const PAGES: PageRegistry = {
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchPiecePage: () => import('./search-piece/search-piece').then((m) => m.SearchPiecePage),
 };
 
 /** The screens that can be opened; tests give their own. */
