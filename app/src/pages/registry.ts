@@ -30,6 +30,8 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  SearchModalOccasionPage: () =>
+    import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
 };
 
 /** The screens that can be opened; tests give their own. */
