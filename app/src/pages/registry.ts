@@ -32,6 +32,8 @@ const PAGES: PageRegistry = {
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchModalOccasionPage: () =>
+    import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
 };
 
 /** The screens that can be opened; tests give their own. */
