@@ -30,6 +30,7 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
 /** The screens that can be opened; tests give their own. */
