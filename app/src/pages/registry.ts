@@ -30,6 +30,8 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  VehiculeMatierePage: () =>
+    import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
