@@ -34,6 +34,9 @@ const PAGES: PageRegistry = {
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
   SearchModalOccasionPage: () =>
     import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  VehiculeMatierePage: () =>
+    import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
 /** The screens that can be opened; tests give their own. */
