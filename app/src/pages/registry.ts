@@ -33,6 +33,11 @@ const PAGES: PageRegistry = {
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
   SearchPiecePage: () => import('./search-piece/search-piece').then((m) => m.SearchPiecePage),
+  SearchModalOccasionPage: () =>
+    import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  VehiculeMatierePage: () =>
+    import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
 /** The screens that can be opened; tests give their own. */
