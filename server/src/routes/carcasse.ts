@@ -146,10 +146,13 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
         .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
         .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
         .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
+        .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
         .select([
           'v.id',
           'v.vendu',
           'v.vehicule_inconnu',
+          'e.libelle as etat',
+          'e.avant_depollution',
           'l.carcasse_id',
           'c.name as lot_name',
           'p.id as panier_ligne_id',
@@ -164,6 +167,9 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
         return `Ce véhicule est déjà dans le lot « ${vehicule.lot_name ?? ''} ».`;
       }
       if (vehicule.vendu) return 'Ce véhicule a été vendu : il ne peut pas partir au broyage.';
+      if (vehicule.avant_depollution) {
+        return `Ce véhicule n'est pas encore dépollué (« ${vehicule.etat ?? ''} ») : il ne peut pas partir au broyage.`;
+      }
       if (vehicule.panier_ligne_id !== null) {
         return "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.";
       }
