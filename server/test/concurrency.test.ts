@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from './helpers.ts';
 import { ENGINES } from './engines.ts';
-import { apiSend, CODES, seedSmallYard } from './yard-fixture.ts';
+import { apiSend, CODES, seedSmallYard, Y } from './yard-fixture.ts';
 import { openInventory } from '../src/domain/inventory.ts';
+import { issueCode } from '../src/domain/ean.ts';
 
 /** Requests that race for one record, on each engine: every acknowledged write must hold. */
 describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
@@ -33,5 +34,31 @@ describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
     expect(item.quantite).toBe(20);
     const counts = replies.map((r) => Number(/: (\d+)\.$/.exec(r.body.data.message)![1]));
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 19 }, (_, i) => i + 2));
+  });
+
+  it.skipIf(skip)('never gives one label code to two parts saved together', async () => {
+    const usedPart = {
+      piece_id: Y.piece.phare,
+      vehicule_id: Y.vehicule.vendable,
+      stock_usure_id: 1,
+      stock_status_id: 2,
+    };
+    // Labels typed ahead of the counter (at 4), saved while the server issues codes.
+    const typed = [5, 6, 7, 8, 9, 10].map((n) => issueCode('stock_occasion', n));
+    const replies = await Promise.all([
+      ...typed.map((code_EAN) => apiSend(t, 'POST', 'stock', { ...usedPart, code_EAN })),
+      ...Array.from({ length: 12 }, () => apiSend(t, 'POST', 'stock', usedPart)),
+    ]);
+    for (const r of replies.slice(typed.length)) expect(r.body.flag).toBe('success');
+    // A typed label the server issued meanwhile is refused, never shared.
+    for (const r of replies.slice(0, typed.length)) {
+      if (r.body.flag === 'error') {
+        expect(r.body.data.message.code_EAN).toBe('Ce code est déjà attribué à une autre pièce.');
+      }
+    }
+    const rows = await t.db.kysely.selectFrom('stocks').select('code_ean').execute();
+    const codes = rows.map((r) => r.code_ean).filter((c) => c !== CODES.copies);
+    expect(codes.length).toBeGreaterThanOrEqual(6 + 12);
+    expect(new Set(codes).size).toBe(codes.length);
   });
 });
