@@ -120,3 +120,73 @@ describe('issued label codes', () => {
     expect(body.data.stockOccasion.count).toBe(1);
   });
 });
+
+describe('a dismantling label as the code of a stocked item', () => {
+  const label = issueCode('demontage_pneu', 1);
+  const fromLabel = { ...FORMS.pneu, vehicule_id: Y.vehicule.free, code_EAN: label };
+
+  beforeEach(async () => {
+    await t.db.kysely
+      .insertInto('etiquettes')
+      .values({
+        code: label,
+        kind: 'demontage_pneu',
+        vehicule_id: Y.vehicule.free,
+        piece_id: Y.piece.pneuEte,
+        matiere_id: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  });
+
+  it('records the tyre its label names, which the label then designates', async () => {
+    const before = await apiGet(t, `search/ean/${label}`);
+    expect(before.body.data.stockPneu.stock).toBeNull();
+    expect(before.body.data.demontage).toMatchObject({
+      valid: true,
+      piece: { id: Y.piece.pneuEte, isPneu: true },
+      vehicule: { id: Y.vehicule.free },
+    });
+
+    const { body } = await apiSend(t, 'POST', 'stock', fromLabel);
+    expect(body.flag).toBe('success');
+    expect(body.data.stock).toMatchObject({
+      type: 'pneu',
+      code_EAN: label,
+      vehicule_id: Y.vehicule.free,
+      piece_id: Y.piece.pneuEte,
+    });
+
+    const after = await apiGet(t, `search/ean/${label}`);
+    expect(after.body.data.stockPneu.stock.id).toBe(body.data.stock.id);
+    // Saving the tyre again keeps its label.
+    const saved = await apiSend(t, 'PUT', `stock/${body.data.stock.id}`, {
+      ...fromLabel,
+      remarques: 'Jante alu',
+    });
+    expect(saved.body.flag).toBe('success');
+  });
+
+  it.each([
+    ['a tyre of another vehicle', { ...fromLabel, vehicule_id: Y.vehicule.vendable }],
+    ['a tyre without vehicle', { ...fromLabel, vehicule_id: null }],
+    [
+      'a used part of that vehicle',
+      { ...FORMS.occasion, vehicule_id: Y.vehicule.free, code_EAN: label },
+    ],
+    ['a new part', { ...FORMS.neuf, code_EAN: label }],
+  ])('refuses it for %s', async (_what, form) => {
+    const { body } = await apiSend(t, 'POST', 'stock', form);
+    expect(body.flag).toBe('error');
+    expect(body.data.message.code_EAN).toBe(
+      'Cette étiquette de démontage désigne une autre pièce ou un autre véhicule.',
+    );
+    expect(await holders(label)).toBe(1);
+  });
+
+  it('refuses it for a second tyre once the first carries it', async () => {
+    expect((await apiSend(t, 'POST', 'stock', fromLabel)).body.flag).toBe('success');
+    const second = await apiSend(t, 'POST', 'stock', fromLabel);
+    expect(second.body.data.message.code_EAN).toBe('Ce code est déjà attribué à une autre pièce.');
+  });
+});
