@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from './helpers.ts';
 import { ENGINES } from './engines.ts';
-import { apiSend, CODES, seedSmallYard, Y } from './yard-fixture.ts';
+import { apiGet, apiSend, CODES, seedSmallYard, Y } from './yard-fixture.ts';
 import { openInventory } from '../src/domain/inventory.ts';
 import { issueCode } from '../src/domain/ean.ts';
 
@@ -60,5 +60,33 @@ describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
     const codes = rows.map((r) => r.code_ean).filter((c) => c !== CODES.copies);
     expect(codes.length).toBeGreaterThanOrEqual(6 + 12);
     expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.skipIf(skip)('puts a vehicle into a cart or into a lot, never both', async () => {
+    const k = t.db.kysely;
+    for (let round = 0; round < 12; round++) {
+      const id = round % 2 ? Y.vehicule.vendable : Y.vehicule.free;
+      const [cart, lot] = await Promise.all([
+        apiGet(t, `panier/addItem?type=vehicule&id=${id}`),
+        apiGet(t, `carcasse/${Y.lot.ouvert}/addVehiculeByEanCode/${CODES.vehicule(id)}`),
+      ]);
+      const won = [cart, lot].filter((r) => r.body.flag === 'success');
+      expect(won, `round ${round}`).toHaveLength(1);
+      // The loser gets the refusal a lone request would get.
+      if (cart.body.flag === 'error') {
+        expect(cart.body.data.error).toBe("Ce véhicule fait partie d'un lot de carcasses.");
+      } else {
+        expect(lot.body.data.message).toBe(
+          "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.",
+        );
+      }
+      const [inCart, inLot] = await Promise.all([
+        k.selectFrom('panier_lignes').select('id').where('vehicule_id', '=', id).execute(),
+        k.selectFrom('carcasse_lignes').select('id').where('vehicule_id', '=', id).execute(),
+      ]);
+      expect(inCart.length + inLot.length, `round ${round}`).toBe(1);
+      await k.deleteFrom('panier_lignes').where('vehicule_id', '=', id).execute();
+      await k.deleteFrom('carcasse_lignes').where('vehicule_id', '=', id).execute();
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../domain/attachments.ts';
 import { isValidEan13 } from '../domain/ean.ts';
 import { formatDate } from '../domain/format.ts';
+import { lockVehicule } from '../domain/sale.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
 import { IdParams, Scalar, TokenQuery } from './stock.ts';
 
@@ -141,6 +142,7 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
       if (!lot) return LOT_NOT_FOUND;
       if (lot.locked) return LOCKED_ADD;
       if (!isValidEan13(code)) return `Code EAN non valide : « ${code} ».`;
+      await lockVehicule(db.dialect, trx, { code });
       const vehicule = await trx
         .selectFrom('vehicules as v')
         .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
