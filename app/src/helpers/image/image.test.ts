@@ -252,7 +252,7 @@ describe('Image: photos of a saved record', () => {
     expect(s.host.lastImage()).toBeNull();
     expect(s.host.object()?.images?.map((p) => p.id)).toEqual([7]);
     expect(s.host.redirects).toBe(1);
-    expect(s.host.refreshes).toBe(1);
+    expect(s.host.refreshes).toBe(0);
 
     await s.host.uploadPhoto(true);
     expect(s.uploader.requests).toHaveLength(2);

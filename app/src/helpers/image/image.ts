@@ -14,7 +14,7 @@ import { FileOpener } from '../../platform/file-opener';
 import { ImageViewer } from '../../platform/image-viewer';
 import { lastSegment } from '../../platform/picked-file';
 import { PictureSource, Pictures } from '../../platform/pictures';
-import { ApiReply, DataLoading } from '../../providers/api/api';
+import { ApiReply, DataLoading, NoTokenError, isUnauthorized } from '../../providers/api/api';
 import { ModelClassProvider } from '../../providers/model-class/model-class';
 import { AppHelper } from '../helper/helper';
 import { readInt } from '../numbers';
@@ -63,6 +63,7 @@ const PICTURE_EXTENSIONS = ['jpg', 'png', 'jpeg', 'gif'];
 export const SAVED = 'Données enregistrées avec succès';
 const COPY_FAILED = "Erreur pendant l'enregistrement du fichier";
 const DOCUMENT_DELETE_FAILED = 'Erreur lors de la suppression du document';
+const PHOTO_DELETE_FAILED = "Erreur lors de la suppression de l'image";
 
 let lastStamp = 0;
 
@@ -129,6 +130,8 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
   readonly cropOptions = CROP_OPTIONS;
   /** The overlay of a single photo upload; the vehicle form words it its own way. */
   protected photoUploadLoader: DataLoading = { msg: 'Enregistrement des images...' };
+  /** What a photo deletion that never reached the server shows; nothing by default. */
+  protected photoDeleteFailure: string | null = null;
 
   /** Reloads the record or its photos after an upload or a deletion. */
   protected refresh(): Promise<void> | void {
@@ -244,11 +247,12 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
       if (outcome.message) await this.helper.alert(outcome.message);
       return false;
     }
-    this.takeImages(outcome.reply);
+    const shown = this.takeImages(outcome.reply);
     this.lastImage.set(null);
     await this.toast(SAVED);
     if (afterSave) await this.redirect();
-    await this.refresh();
+    // A reply without the photos leaves the screen to reload them.
+    if (!shown) await this.refresh();
     return true;
   }
 
@@ -296,12 +300,14 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
         msg: "Suppression de l'image en cours",
       });
     } catch (failure) {
-      const message = serverMessage(failure);
+      // An expired session already leads back to the login screen.
+      if (failure instanceof NoTokenError || isUnauthorized(failure)) return;
+      const message = serverMessage(failure) ?? this.photoDeleteFailure;
       if (message) await this.helper.alert(message);
       return;
     }
     if (reply.flag !== 'success') {
-      await this.helper.alert(serverMessage(reply) ?? "Erreur lors de la suppression de l'image");
+      await this.helper.alert(serverMessage(reply) ?? PHOTO_DELETE_FAILED);
       return;
     }
     if (Array.isArray(reply.data?.images)) this.patchObject({ images: reply.data.images });
@@ -396,6 +402,7 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
         msg: 'Suppression du document en cours',
       });
     } catch (failure) {
+      if (failure instanceof NoTokenError || isUnauthorized(failure)) return;
       reply = replyOf(failure);
     }
     if (reply?.flag !== 'success') {
@@ -421,9 +428,11 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
   }
 
   /** The record's photos from an upload reply's record. */
-  protected takeImages(reply: ApiReply): void {
+  protected takeImages(reply: ApiReply): boolean {
     const images: unknown = reply.data?.[this.typeObject]?.images;
-    if (Array.isArray(images)) this.patchObject({ images: images as Photo[] });
+    if (!Array.isArray(images)) return false;
+    this.patchObject({ images: images as Photo[] });
+    return true;
   }
 
   protected takeDocuments(reply: ApiReply): void {
