@@ -30,6 +30,7 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  VehiculePage: () => import('./vehicule/vehicule').then((m) => m.VehiculePage),
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
   SearchModalOccasionPage: () =>
