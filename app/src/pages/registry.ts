@@ -33,6 +33,8 @@ const PAGES: PageRegistry = {
   VehiculePage: () => import('./vehicule/vehicule').then((m) => m.VehiculePage),
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchPiecePage: () => import('./search-piece/search-piece').then((m) => m.SearchPiecePage),
+  StockPage: () => import('./stock/stock').then((m) => m.StockPage),
   SearchModalOccasionPage: () =>
     import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
   VehiculeMatierePage: () =>
