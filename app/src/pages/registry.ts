@@ -32,6 +32,7 @@ const PAGES: PageRegistry = {
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
   SearchModalOccasionPage: () =>
     import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  PieceNeuvePage: () => import('./piece-neuve/piece-neuve').then((m) => m.PieceNeuvePage),
 };
 
 /** The screens that can be opened; tests give their own. */
