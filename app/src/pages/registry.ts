@@ -37,6 +37,8 @@ const PAGES: PageRegistry = {
   StockPage: () => import('./stock/stock').then((m) => m.StockPage),
   SearchModalOccasionPage: () =>
     import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  PieceNeuvePage: () => import('./piece-neuve/piece-neuve').then((m) => m.PieceNeuvePage),
+  PneuPage: () => import('./pneu/pneu').then((m) => m.PneuPage),
   VehiculeMatierePage: () =>
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
