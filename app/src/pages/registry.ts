@@ -32,6 +32,7 @@ const PAGES: PageRegistry = {
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
   VehiculeMatierePage: () =>
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  PanierPage: () => import('./panier/panier').then((m) => m.PanierPage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
