@@ -30,6 +30,10 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  PieceCategoriesPage: () =>
+    import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchModalOccasionPage: () =>
+    import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
   VehiculeMatierePage: () =>
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
   PanierPage: () => import('./panier/panier').then((m) => m.PanierPage),
