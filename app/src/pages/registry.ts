@@ -38,6 +38,7 @@ const PAGES: PageRegistry = {
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
   PanierPage: () => import('./panier/panier').then((m) => m.PanierPage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
+  CarcassePage: () => import('./carcasse/carcasse').then((m) => m.CarcassePage),
 };
 
 /** The screens that can be opened; tests give their own. */

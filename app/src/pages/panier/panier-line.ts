@@ -1,4 +1,4 @@
-import { readInt } from '../../helpers/numbers';
+import { Stock, hasKnownVehicule, isNeuf, isPneu } from '../../providers/stock/stock-record';
 import type { PageName, PageRequest } from '../registry';
 
 /** One line of the cart, as the content reply gives it. */
@@ -22,15 +22,6 @@ function member(record: unknown, name: string): unknown {
     : undefined;
 }
 
-/** A stock item is on a known vehicle unless it has none or its vehicle is the placeholder. */
-export function hasKnownVehicule(stock: unknown): boolean {
-  const vehicule = member(stock, 'vehicule');
-  return (
-    readInt(member(stock, 'vehicule_id')) !== 0 &&
-    readInt(member(vehicule, 'vehicule_inconnu')) === 0
-  );
-}
-
 /** Where a cart line opens: the screen of its kind, with the stack that leads to it. */
 export function cartLineTarget(line: PanierLigne): LineTarget | null {
   const item = line._object;
@@ -42,11 +33,12 @@ export function cartLineTarget(line: PanierLigne): LineTarget | null {
   }
   if (line.type !== 'stock' || !item || typeof item !== 'object') return null;
 
-  if (item['type'] === 'pneu') {
+  const stock = item as Stock;
+  if (isPneu(stock)) {
     return { kind: 'push', page: 'PneuPage', params: { search: true, stock: item } };
   }
-  const known = hasKnownVehicule(item);
-  if (!known && readInt(item['neuf']) !== 0) {
+  const known = hasKnownVehicule(stock);
+  if (!known && isNeuf(stock)) {
     return {
       kind: 'push',
       page: 'PieceNeuvePage',
