@@ -41,7 +41,9 @@ const PAGES: PageRegistry = {
   PneuPage: () => import('./pneu/pneu').then((m) => m.PneuPage),
   VehiculeMatierePage: () =>
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  PanierPage: () => import('./panier/panier').then((m) => m.PanierPage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
+  CarcassePage: () => import('./carcasse/carcasse').then((m) => m.CarcassePage),
 };
 
 /** The screens that can be opened; tests give their own. */
