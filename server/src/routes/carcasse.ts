@@ -14,7 +14,7 @@ import {
 import { isValidEan13 } from '../domain/ean.ts';
 import { formatDate } from '../domain/format.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
-import { IdParams, Scalar, TokenQuery } from './stock.ts';
+import { FormNumber, IdParams, TokenQuery } from './stock.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -34,7 +34,7 @@ const LigneParams = Type.Object({
 });
 
 const PoidsBody = Type.Object({
-  poids: Type.Optional(Scalar),
+  poids: FormNumber,
 });
 
 export interface CarcasseLigneRecord {
