@@ -16,6 +16,14 @@ import {
   TOO_MANY_REQUESTS,
 } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
+import {
+  httpServerOptions,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitConnections,
+  maxConnectionsFor,
+  openFileLimit,
+  SOCKET_IDLE_TIMEOUT_MS,
+} from './http/connections.ts';
 import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
 import { protectedRoutes } from './routes/index.ts';
@@ -63,12 +71,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = options.db ?? openDatabase(config);
   if (!options.db) await migrateToLatest(db);
 
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger(config, options.logger),
+    http: httpServerOptions(requestTimeout),
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
     schemaController: lazySchemaController() as never,
     frameworkErrors: answerFrameworkError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const openFiles = openFileLimit();
+  const maxConnections = config.maxConnections || maxConnectionsFor(openFiles);
+  const perAddress = Math.min(config.maxConnectionsPerAddress || maxConnections, maxConnections);
+  limitConnections(app.server, { max: maxConnections, perAddress }, app.log);
+  app.log.info({ openFiles, maxConnections, perAddress }, 'connection limits');
   app.decorate('db', db);
   app.decorate('config', config);
   const reads = createReads(db, {

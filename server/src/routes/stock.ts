@@ -24,6 +24,7 @@ import {
   type StockKind,
 } from '../domain/stock-input.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
+import { MAX_SUBMITTED_TEXT } from '../domain/text-limits.ts';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -60,10 +61,15 @@ export const FormNumber = Type.Optional(
 export const FormFlag = Type.Optional(
   Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 8 }), Type.Null()]),
 );
-/** A text field; a choice from a list of sizes may come as the number it shows. */
-const FormText = Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()]));
+/**
+ * A text field; a choice from a list of sizes may come as the number it shows. Each field's own
+ * limit is checked by the form's rules, answered in the envelope.
+ */
+const FormText = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Null()]),
+);
 const FormChoice = Type.Optional(
-  Type.Union([Type.String({ maxLength: 4000 }), Type.Number(), Type.Null()]),
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Number(), Type.Null()]),
 );
 
 const StockBody = Type.Object(
