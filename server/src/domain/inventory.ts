@@ -3,6 +3,10 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDate } from './format.ts';
 import { isValidEan13 } from './ean.ts';
+import type { Inventaire, InventaireSummary, ScanResult } from '@casse/wire';
+
+export type { InventaireSummary, ScanResult };
+export type InventaireRecord = Inventaire;
 
 /**
  * Counting of the pending inventory. Used and new parts, tyres and vehicles are counted by
@@ -12,32 +16,10 @@ import { isValidEan13 } from './ean.ts';
 
 export type InventoryKind = 'piece_occasion' | 'piece_neuve' | 'pneu' | 'vehicule';
 
-export interface InventaireSummary {
-  countPieceOccasion: number;
-  countPieceNeuve: number;
-  countPneu: number;
-  countVehicule: number;
-}
-
-export interface InventaireRecord {
-  id: number;
-  /** Day the inventory was opened, as shown to staff. */
-  date: string;
-  created_at: string;
-  summary: InventaireSummary;
-}
-
 export interface ScanOptions {
   quantite: number;
   confirm: boolean;
   reinitQuantity: boolean;
-}
-
-export interface ScanResult {
-  success: boolean;
-  confirmQuantite: boolean;
-  message: string;
-  inventaire: InventaireRecord | null;
 }
 
 export const NO_PENDING_INVENTORY = "Aucun inventaire n'est en cours.";

@@ -15,7 +15,7 @@ import { isValidEan13 } from '../domain/ean.ts';
 import { formatDate } from '../domain/format.ts';
 import { lockVehicule } from '../domain/sale.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
-import { IdParams, Scalar, TokenQuery } from './stock.ts';
+import { FormNumber, IdParams, TokenQuery } from './stock.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -35,7 +35,7 @@ const LigneParams = Type.Object({
 });
 
 const PoidsBody = Type.Object({
-  poids: Type.Optional(Scalar),
+  poids: FormNumber,
 });
 
 export interface CarcasseLigneRecord {
