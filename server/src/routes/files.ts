@@ -7,7 +7,7 @@ import { failure, success } from '../http/envelope.ts';
 import { attachmentsOf, recordContext, type AttachmentModel } from '../domain/attachments.ts';
 import { formatFileSize } from '../domain/format.ts';
 import { vehiculeRecord } from '../domain/vehicule-record.ts';
-import { NotAnImageError } from '../files/images.ts';
+import { MAX_PIXELS, NotAnImageError, TooManyPixelsError } from '../files/images.ts';
 import { displayName } from '../files/names.ts';
 import { receiveToTemp, TooLargeError } from '../files/storage.ts';
 import {
@@ -38,6 +38,9 @@ const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+const tooManyPixels = (pixels: number) =>
+  `La photo est trop grande (${megapixels(pixels)} mégapixels) : ${megapixels(MAX_PIXELS)} mégapixels au plus.`;
 const tooLarge = (max: number) =>
   `Le fichier dépasse la taille maximale autorisée (${formatFileSize(max)}).`;
 
@@ -208,6 +211,9 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await addPhoto(db, dataDir, model, id, upload);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
+            if (err instanceof TooManyPixelsError) {
+              throw new Refusal(422, tooManyPixels(err.pixels));
+            }
             throw err;
           }
         } catch (err) {
