@@ -34,7 +34,7 @@ export class PrintResult {
       // An expired session already leads back to the login screen.
       if (failure instanceof NoTokenError || isUnauthorized(failure)) return;
       // A refused request (a record gone, no network) must not leave the user believing it printed.
-      reply = { flag: 'error', data: (failure as { error?: ApiReply } | null)?.error?.data };
+      reply = { flag: 'error', data: failureReply(failure)?.data };
     }
     const outcome = printOutcome(reply);
     if ('toast' in outcome) {
@@ -44,4 +44,23 @@ export class PrintResult {
       await this.helper.alert(outcome.alert);
     }
   }
+}
+
+/**
+ * The envelope a refused request carried (a 404 or 409 keeps the server's French reason). The
+ * client reads bodies as text, so the error body is JSON text; an object is taken as it stands.
+ */
+function failureReply(failure: unknown): ApiReply | undefined {
+  const body: unknown = (failure as { error?: unknown } | null)?.error;
+  let parsed: unknown = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as ApiReply)
+    : undefined;
 }

@@ -30,6 +30,13 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  PieceCategoriesPage: () =>
+    import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchModalOccasionPage: () =>
+    import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  VehiculeMatierePage: () =>
+    import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
 };
 
 /** The screens that can be opened; tests give their own. */

@@ -60,6 +60,20 @@ export function priceWithoutTax(ttcCents: number): number {
   return Math.round((ttcCents * 100) / (100 + VAT_RATE_PERCENT));
 }
 
+/** Dearer than anything a yard sells: line totals stay exact in cents. */
+export const MAX_LINE_PRICE_CENTS = 10_000_000_00;
+
+/**
+ * Why the prices of a cart line cannot be, or null when they can. Both are in cents, already
+ * read as non-negative numbers.
+ */
+export function linePriceRefusal(ttcCents: number, htCents: number): string | null {
+  if (ttcCents > MAX_LINE_PRICE_CENTS || htCents > MAX_LINE_PRICE_CENTS) return 'Prix invalide.';
+  if (ttcCents === 0) return 'Le prix TTC doit être supérieur à zéro.';
+  if (htCents > ttcCents) return 'Le prix HT ne peut pas dépasser le prix TTC.';
+  return null;
+}
+
 export interface LinePrice {
   quantite: number;
   prix_ttc_cents: number;

@@ -37,6 +37,7 @@ const DOCUMENT_NOT_FOUND = 'Document introuvable.';
 const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
 const NOT_STORED =
   "Le fichier n'a pas pu être enregistré sur le serveur. Réessayez dans quelques instants.";
+const LOT_DOCUMENTS_LOCKED = 'Les documents de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";
@@ -81,7 +82,8 @@ async function recordWithFiles(request: FastifyRequest, model: AttachmentModel, 
   return record ? { ...record, images: files.images, documents: files.documents } : null;
 }
 
-async function lotPhotosEditable(request: FastifyRequest, lotId: number): Promise<boolean> {
+/** Photos and documents of a lot change only while its weight may (`partialy_editable`). */
+async function lotFilesEditable(request: FastifyRequest, lotId: number): Promise<boolean> {
   const row = await request.server.db.kysely
     .selectFrom('carcasses as c')
     .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')
@@ -175,7 +177,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             .where('id', '=', photoId)
             .where('model', '=', model)
             .executeTakeFirst();
-          if (owner && !(await lotPhotosEditable(request, owner.record_id))) {
+          if (owner && !(await lotFilesEditable(request, owner.record_id))) {
             return reply.code(409).send(failure(LOT_LOCKED));
           }
         }
@@ -197,7 +199,19 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         },
       },
       async (request, reply) => {
-        const recordId = await deleteDocument(db, dataDir, model, request.params.documentId);
+        const { documentId } = request.params;
+        if (model === 'carcasse') {
+          const owner = await db.kysely
+            .selectFrom('documents')
+            .select('record_id')
+            .where('id', '=', documentId)
+            .where('model', '=', model)
+            .executeTakeFirst();
+          if (owner && !(await lotFilesEditable(request, owner.record_id))) {
+            return reply.code(409).send(failure(LOT_DOCUMENTS_LOCKED));
+          }
+        }
+        const recordId = await deleteDocument(db, dataDir, model, documentId);
         if (recordId === null) return reply.code(404).send(failure(DOCUMENT_NOT_FOUND));
         const { documents } = await attachmentsOf(db, model, recordId, recordContext(request).urls);
         return success({ documents, message: 'Document supprimé.' });
@@ -218,7 +232,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         const { id } = request.params;
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
-          if (model === 'carcasse' && !(await lotPhotosEditable(request, id))) {
+          if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
             throw new Refusal(409, LOT_LOCKED);
           }
           const { upload } = await receiveUpload(request);
@@ -255,6 +269,9 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         const { id } = request.params;
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
+          if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
+            throw new Refusal(409, LOT_DOCUMENTS_LOCKED);
+          }
           const { upload, filename } = await receiveUpload(request);
           if (upload.size === 0) {
             await rm(upload.file, { force: true });
@@ -264,7 +281,8 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         } catch (err) {
           // The document screen shows `data.message` of a refusal it receives as a reply.
           if (err instanceof Refusal) {
-            return reply.code(err.status === 404 ? 404 : 200).send(failure(err.message));
+            const status = err.status === 404 || err.status === 409 ? err.status : 200;
+            return reply.code(status).send(failure(err.message));
           }
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;

@@ -8,7 +8,13 @@ import { failure, success } from '../http/envelope.ts';
 import { cartCountFor } from '../auth/cart-count.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
-import { cartTotals, priceWithoutTax, stockRefusal, vehiculeRefusal } from '../domain/sale.ts';
+import {
+  cartTotals,
+  linePriceRefusal,
+  priceWithoutTax,
+  stockRefusal,
+  vehiculeRefusal,
+} from '../domain/sale.ts';
 import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
 import { stockRowsByIds, TokenQuery } from './stock.ts';
@@ -137,7 +143,13 @@ async function addItem(
         if (quantite !== 1) return { refused: "Un véhicule se vend à l'unité." };
         priceCents = row.prix_ttc_cents;
       }
+      // A price given by the client is kept when it can be one; the item's own price is not judged.
       const ttc = prices.ttc ?? priceCents;
+      const ht = prices.ht ?? priceWithoutTax(ttc);
+      if (prices.ttc !== null || prices.ht !== null) {
+        const refusal = linePriceRefusal(ttc, ht);
+        if (refusal) return { refused: refusal };
+      }
       await trx
         .insertInto('panier_lignes')
         .values({
@@ -147,7 +159,7 @@ async function addItem(
           vehicule_id: item.type === 'vehicule' ? item.id : null,
           quantite,
           prix_ttc_cents: ttc,
-          prix_ht_cents: prices.ht ?? priceWithoutTax(ttc),
+          prix_ht_cents: ht,
           created_at: now,
         })
         .execute();

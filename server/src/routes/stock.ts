@@ -24,6 +24,7 @@ import {
   type StockKind,
 } from '../domain/stock-input.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
+import { MAX_SUBMITTED_TEXT } from '../domain/text-limits.ts';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -54,7 +55,8 @@ const SearchQuery = Type.Object({
 
 /** A form value: the app sends numbers, texts, booleans or null. */
 export const Scalar = Type.Union([
-  Type.String({ maxLength: 4000 }),
+  // Each field's own limit is checked by the form's rules, answered in the envelope.
+  Type.String({ maxLength: MAX_SUBMITTED_TEXT }),
   Type.Number(),
   Type.Boolean(),
   Type.Null(),
