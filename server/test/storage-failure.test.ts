@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './helpers.ts';
+import { eventually, makeTestApp, type TestApp } from './helpers.ts';
 import {
   multipartBody,
   request,
@@ -71,6 +71,14 @@ function expectNotStored(res: {
   expect(res.json.data.message).toMatch(/Réessayez/);
 }
 
+/** The server's log since `offset`, once it tells of the failure (its pipe may lag the reply). */
+function failureLogged(offset: number): Promise<string> {
+  return eventually(() => {
+    const log = server.output().slice(offset);
+    return log.includes('upload not stored') && log;
+  });
+}
+
 /** Makes a folder refuse new files, even to root; undone by the returned function. */
 function refuseNewFiles(dir: string): () => void {
   if (process.getuid?.() === 0) {
@@ -92,8 +100,12 @@ describe('an upload the disk cannot take', () => {
     const logged = server.output().length;
     expectNotStored(await upload(kind, name, big));
 
-    const log = server.output().slice(logged);
-    expect(log).toContain('upload not stored');
+    // The log comes through its own pipe, maybe after the reply.
+    const log = await eventually(
+      () =>
+        server.output().slice(logged).includes('upload not stored') &&
+        server.output().slice(logged),
+    );
     expect(log).toContain('EFBIG');
     expect(filesLeft()).toEqual([]);
     expect(await attachments()).toEqual(before);
@@ -121,8 +133,7 @@ describe('an upload folder that refuses new files', () => {
       const before = await attachments();
       const logged = server.output().length;
       expectNotStored(await upload('uploadImage', 'IMG_3311.jpg', photo));
-      const log = server.output().slice(logged);
-      expect(log).toContain('upload not stored');
+      const log = await failureLogged(logged);
       expect(log).toMatch(/"code":"E(PERM|ACCES)"/);
       expect(await attachments()).toEqual(before);
     } finally {
