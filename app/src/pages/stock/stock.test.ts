@@ -13,7 +13,6 @@ import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers'
 import { provideStubPages, textOf } from '../../testing/page-stubs';
 import { vehiculeRecord } from '../../testing/records';
 import { SUGGEST_DELAY_MS, StockPage } from './stock';
-import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const VEHICULE: Vehicule = vehiculeRecord({
