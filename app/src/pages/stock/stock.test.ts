@@ -23,17 +23,16 @@ const VEHICULE: Vehicule = vehiculeRecord({
 const PIECE = { id: 4, libelle: 'Alternateur' };
 const RELATIONS = {
   flag: 'success',
-  data: {
-    stockStatuts: [
-      { id: 1, libelle: 'En stock', icon: 'http://yard.test/s1.png' },
-      { id: 2, libelle: 'Réservé' },
-      { id: 3, libelle: 'Vendu' },
-    ],
-    stockUsures: [
-      { id: 1, libelle: 'Neuf' },
-      { id: 3, libelle: 'Bon état' },
-    ],
-  },
+  data: {},
+  stockStatuts: [
+    { id: 1, libelle: 'En stock', icon: 'http://yard.test/s1.png' },
+    { id: 2, libelle: 'Réservé' },
+    { id: 3, libelle: 'Vendu' },
+  ],
+  stockUsures: [
+    { id: 1, libelle: 'Neuf' },
+    { id: 3, libelle: 'Bon état' },
+  ],
 };
 const SAVED: Stock = {
   id: 31,
@@ -154,6 +153,11 @@ describe('StockPage', () => {
       expect(s.page.form.value).toMatchObject({ prix_ttc: '80.00', emplacement: 'Rang B' });
       const radio = s.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
       expect(radio.value).toBe('2');
+      expect([...s.el.querySelectorAll('ion-radio')].map(textOf)).toEqual([
+        'En stock',
+        'Réservé',
+        'Vendu',
+      ]);
       expect(s.text()).toContain('ALTERNATEUR');
     });
 

@@ -184,10 +184,11 @@ export class StockPage extends Image<Stock> implements OnInit {
       }
     }
     try {
+      // These lists come at the top level of the reply.
       const reply = await this.staticProvider.getStockRelation(null);
-      const data = reply.data ?? reply;
-      if (Array.isArray(data?.stockStatuts)) this.statuts.set(data.stockStatuts);
-      if (Array.isArray(data?.stockUsures)) this.usures.set(data.stockUsures);
+      const { stockStatuts, stockUsures } = reply;
+      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts as StockStatut[]);
+      if (Array.isArray(stockUsures)) this.usures.set(stockUsures as StockUsure[]);
     } catch {
       // The choices stay empty.
     }
