@@ -32,7 +32,7 @@ const VEHICULE: Vehicule = {
   libelle: 'RENAULT MEGANE II',
   immatriculation: 'YA-621-FC',
   vehicule_inconnu: 0,
-} as Vehicule;
+} as unknown as Vehicule;
 
 const tyre = (extra: Partial<Stock> = {}, pneu: Record<string, unknown> = {}): Stock => ({
   id: 700,

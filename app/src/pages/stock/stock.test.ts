@@ -10,7 +10,11 @@ import { provideStubPages, textOf } from '../../testing/page-stubs';
 import { SUGGEST_DELAY_MS, StockPage } from './stock';
 
 const API = 'http://yard.test/api/v1';
-const VEHICULE: Vehicule = { id: 9, libelle: 'RENAULT MEGANE II', immatriculation: 'YA-621-FC' };
+const VEHICULE = {
+  id: 9,
+  libelle: 'RENAULT MEGANE II',
+  immatriculation: 'YA-621-FC',
+} as Vehicule;
 const PIECE = { id: 4, libelle: 'Alternateur' };
 const RELATIONS = {
   flag: 'success',
