@@ -1,19 +1,14 @@
-import type { Vehicule } from '@casse/wire';
 import { Stock } from '../../providers/stock/stock-record';
 import { resultTarget } from './result-target';
+import { vehiculeRecord } from '../../testing/records';
 
 const PIECE = { id: 4, libelle: 'Alternateur' };
-// Numbers may come as text or as numbers.
-const KNOWN = {
-  id: 9,
-  libelle_complet: 'RENAULT MEGANE II',
-  vehicule_inconnu: 0,
-} as unknown as Vehicule;
-const PLACEHOLDER = {
+const KNOWN = vehiculeRecord({ id: 9, libelle_complet: 'RENAULT MEGANE II' });
+const PLACEHOLDER = vehiculeRecord({
   id: 1,
   libelle_complet: 'Véhicule inconnu',
   vehicule_inconnu: '1',
-} as Vehicule;
+});
 
 describe('the screen of a result', () => {
   it.each<[string, Stock, string]>([
