@@ -114,6 +114,9 @@ test('a vehicle record: photos, documents, then the edited fields saved', async 
     await expect(form.locator('photo-strip .picture')).toHaveCount(i + 1);
   }
   await expect.poll(async () => (await serverRecord(yard.url)).images.length).toBe(2);
+  const large = await fetch((await serverRecord(yard.url)).images[0].large);
+  expect(large.headers.get('content-type')).toMatch(/^image\//);
+  expect((await sharp(Buffer.from(await large.arrayBuffer())).metadata()).width).toBeGreaterThan(0);
 
   // Two per row.
   const [a, b] = await Promise.all(
