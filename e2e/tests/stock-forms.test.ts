@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import sharp from 'sharp';
 import { test as base, type Locator, type Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
@@ -68,10 +69,12 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 /** From the hub's home: a fresh hub, then the label typed in. */
 async function openLabel(page: Page, code: string): Promise<void> {
+  // Pages lower in the stack stay in the document: the one on top comes last.
   await page
     .locator('ion-tab-button')
     .filter({ hasText: 'Accueil' })
     .filter({ visible: true })
+    .last()
     .click();
   await button(page, 'Véhicule').click();
   await typeCode(page, code);
@@ -95,6 +98,22 @@ async function readBarcode(img: Locator): Promise<string> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'barcode-')), 'code.png');
   await img.screenshot({ path: file });
   return execFileSync('zbarimg', ['-q', '--raw', file], { encoding: 'utf8' }).trim();
+}
+
+/** A real JPEG picked from the device's pictures through the add tile. */
+async function addPhoto(page: Page, colour: string): Promise<void> {
+  const jpeg = await sharp({
+    create: { width: 320, height: 240, channels: 3, background: colour },
+  })
+    .jpeg()
+    .toBuffer();
+  await page.locator('photo-strip .add').filter({ visible: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Mes photos' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: `${colour.slice(1)}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 const input = (page: Page, label: string) =>
@@ -139,7 +158,10 @@ test.describe('new part form', () => {
     await expect(field(page, 'Nom à renseigner')).toHaveValue('Pompe à eau');
     await input(page, 'Prix (€)').fill('39.5');
     await input(page, 'Référence').fill('WP-3769');
-    await page.getByRole('button', { name: 'Ajouter un' }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: 'Augmenter la quantité', exact: true })
+      .filter({ visible: true })
+      .click();
     await expect(input(page, 'En stock')).toHaveValue('2');
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Pièce ajoutée avec succès')).toBeVisible();
@@ -160,22 +182,58 @@ test.describe('new part form', () => {
     await expect(button(page, /Imprimer\s*étiquette/)).toBeVisible();
     await expect(button(page, /Ajouter\s*au panier/)).toBeVisible();
     expect(await readBarcode(barcode)).toBe(code);
-    const minus = page.getByRole('button', { name: 'Retirer un' }).filter({ visible: true });
+    const minus = page
+      .getByRole('button', { name: 'Diminuer la quantité', exact: true })
+      .filter({ visible: true });
     await minus.click();
     await minus.click();
     await minus.click();
     await expect(input(page, 'En stock')).toHaveValue('0');
     await input(page, 'En stock').fill('5');
-    await page.getByRole('button', { name: 'Ajouter un' }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: 'Augmenter la quantité', exact: true })
+      .filter({ visible: true })
+      .click();
     await expect(input(page, 'En stock')).toHaveValue('6');
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Pièce mise à jour avec succès')).toBeVisible();
     expect((await get(`stock/${stock.id}`)).stock).toMatchObject({ quantite: 6, code_EAN: code });
 
+    // Photos of the saved part go to the server at once.
+    await page.getByRole('button', { name: 'Modifier la pièce' }).filter({ visible: true }).click();
+    await addPhoto(page, '#cc3333');
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(page.locator('photo-strip .picture').filter({ visible: true })).toHaveCount(1);
+    expect((await get(`stock/${stock.id}`)).stock.images).toHaveLength(1);
+
     // The label now opens the part.
     await openLabel(page, code);
     await expect(text(page, 'Pièce neuve trouvée')).toBeVisible();
     await expect(input(page, 'En stock')).toHaveValue('6');
+    await expect(page.locator('photo-strip .picture').filter({ visible: true })).toHaveCount(1);
+  });
+
+  test('photos taken before the first save go to the new part, and the form stays', async ({
+    page,
+    ownYard,
+  }) => {
+    const code = unknownCode(102);
+    const get = await api(ownYard);
+    await signIn(page, ownYard.url);
+    await button(page, 'Véhicule').click();
+    await typeCode(page, code);
+    await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+    await addPhoto(page, '#3366cc');
+    await addPhoto(page, '#33aa33');
+    await field(page, 'Nom à renseigner').pressSequentially('plaq', { delay: 30 });
+    await page.locator('.suggestions ion-item').first().click();
+    await button(page, 'Enregistrer').click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(text(page, 'Pièce ajoutée avec succès')).toHaveCount(0);
+    await expect(page.locator('photo-strip .picture').filter({ visible: true })).toHaveCount(2);
+    await expect(button(page, /Imprimer\s*étiquette/)).toBeVisible();
+    const stock = (await get(`search/ean/${code}`)).data.stockNeuf.stock;
+    expect(stock.images).toHaveLength(2);
   });
 
   // Requests that go through the app's service worker are not routed by the test.
@@ -320,5 +378,29 @@ test.describe('copies of a part', () => {
     await expect(lines.first()).toContainText(`Créée par : ${stocks[0].utilisateur}`);
     await expect(button(page, 'Voir le détail de la pièce')).toHaveCount(stocks.length);
     await checkAxe(page);
+
+    // One copy opens in the used part form.
+    await button(page, 'Voir le détail de la pièce').nth(1).click();
+    await expect(page.locator('page-stock').filter({ visible: true })).toBeVisible();
+    await expect(text(page, stocks[0].piece.libelle.toLocaleUpperCase('fr'))).toBeVisible();
+    await openLabel(page, codes.stockOccasionCopies);
+    await expect(lines).toHaveCount(stocks.length);
+
+    // Another copy of the same part, on the placeholder vehicle.
+    await button(page, 'Ajouter une pièce').click();
+    await expect(page.locator('page-stock').filter({ visible: true })).toBeVisible();
+    const saved = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/stock',
+    );
+    await button(page, 'Enregistrer').click();
+    const reply = await (await saved).json();
+    expect(reply.flag).toBe('success');
+    const stored = (await get(`stock/${reply.data.stock.id}`)).stock;
+    expect(stored).toMatchObject({
+      piece_id: stocks[0].piece_id,
+      vehicule_id: stocks[0].vehicule_id,
+      neuf: 0,
+    });
+    expect(stocks.map((c: { id: number }) => c.id)).not.toContain(stored.id);
   });
 });
