@@ -153,7 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsAppShell(request)) return sendAppShell(reply);
     const allowed = allowedMethods(request.url);
-    // A route of this address that does answer the method found nothing (e.g. no such file).
+    // A route of this method that found nothing (a missing file, say) is a plain 404.
     if (allowed.length > 0 && !allowed.includes(request.method)) {
       return reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
     }

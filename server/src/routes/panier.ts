@@ -11,6 +11,7 @@ import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.t
 import {
   cartTotals,
   linePriceRefusal,
+  lockVehicule,
   priceWithoutTax,
   stockRefusal,
   vehiculeRefusal,
@@ -115,6 +116,7 @@ async function addItem(
         }
         priceCents = row.prix_ttc_cents;
       } else {
+        await lockVehicule(db.dialect, trx, { id: item.id });
         const row = await trx
           .selectFrom('vehicules as v')
           .leftJoin('panier_lignes as l', 'l.vehicule_id', 'v.id')

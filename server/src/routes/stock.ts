@@ -10,7 +10,7 @@ import { baseUrlOf, recordContext, type RecordContext } from '../domain/attachme
 import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast, stockRecordsByIds } from '../domain/stock-by-id.ts';
-import { nextCode } from '../domain/codes.ts';
+import { lockCodeKind, nextCode } from '../domain/codes.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
@@ -168,6 +168,7 @@ async function saveStock(
     if ('errors' in read) return read;
     const { values, code } = read.changes;
     if (code) {
+      await lockCodeKind(trx, code);
       const conflict = await codeConflict(trx, code, {
         id,
         kind,
