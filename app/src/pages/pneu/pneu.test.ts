@@ -6,8 +6,8 @@ import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { vehiculeRecord } from '../../testing/records';
 import { PneuPage, REQUIRED_FIELDS } from './pneu';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';

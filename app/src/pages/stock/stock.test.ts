@@ -6,9 +6,9 @@ import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { vehiculeRecord } from '../../testing/records';
 import { provideStubPages, textOf } from '../../testing/page-stubs';
 import { SUGGEST_DELAY_MS, StockPage } from './stock';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const VEHICULE: Vehicule = vehiculeRecord({

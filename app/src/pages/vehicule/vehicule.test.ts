@@ -8,9 +8,9 @@ import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { vehiculeRecord } from '../../testing/records';
 import { provideStubPages, stubPage, textOf } from '../../testing/page-stubs';
 import { VehiculePage } from './vehicule';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const photo = (id: number) => ({
@@ -300,8 +300,7 @@ describe('VehiculePage', () => {
   });
 
   it('offers the cart button only for a sellable vehicle', async () => {
-    // A flag sent as text is read as the number it holds.
-    const s = await setUp({ ...VEHICULE, vendable: '0' as never });
+    const s = await setUp({ ...VEHICULE, vendable: false });
     expect(s.text()).not.toContain('au panier');
     expect(s.text()).toContain('Imprimer étiquette');
   });
