@@ -1,5 +1,7 @@
-// After `ng build`: the service worker prefetches only the files the first screen needs, and every
-// text file gets brotli and gzip twins that the yard server sends to browsers that take them.
+// After `ng build`: the index preloads every file of the first screen, the service worker
+// prefetches only those, and every text file gets brotli and gzip twins that the yard server
+// sends to browsers that take them.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -31,16 +33,37 @@ function initialFiles(dir) {
 }
 
 /**
+ * The build preloads ten of the first screen's chunks; the others would be found one import
+ * level at a time, a round trip each. Returns the new index.
+ */
+function preloadEveryInitialChunk(dir, initial) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const listed = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
+  const links = [...initial]
+    .filter((f) => f.endsWith('.js') && !listed.has(f))
+    .sort()
+    .map((f) => `<link rel="modulepreload" href="${f}">`)
+    .join('');
+  if (!links) return html;
+  const out = html.replace(/<script\b[^>]*\bsrc="/, (script) => links + script);
+  writeFileSync(indexFile, out);
+  return out;
+}
+
+/**
  * The configuration gives the shell group the entry files and leaves the other chunks lazy; the
  * chunks the entry files import statically are only known now, so they join the shell here.
  */
-function prefetchOnlyTheShell(dir) {
+function prefetchOnlyTheShell(dir, initialSet, index) {
   const manifestFile = path.join(dir, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  // The worker checks what it fetches against these hashes.
+  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
   const shell = manifest.assetGroups.find((g) => g.name === 'shell');
   const lazy = manifest.assetGroups.find((g) => g.name === 'screens');
   if (!shell || !lazy) throw new Error('ngsw.json lacks the "shell" or "screens" group');
-  const initial = new Set([...initialFiles(dir)].map((f) => `/${f}`));
+  const initial = new Set([...initialSet].map((f) => `/${f}`));
   const moved = lazy.urls.filter((url) => initial.has(url));
   lazy.urls = lazy.urls.filter((url) => !initial.has(url));
   shell.urls.push(...moved);
@@ -85,7 +108,9 @@ function precompress(dir) {
   return { before, after };
 }
 
-const groups = prefetchOnlyTheShell(root);
+const initial = initialFiles(root);
+const index = preloadEveryInitialChunk(root, initial);
+const groups = prefetchOnlyTheShell(root, initial, index);
 const sizes = precompress(root);
 const kb = (n) => `${Math.round(n / 1024)} kB`;
 console.log(
