@@ -20,7 +20,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: APP_SETTINGS, useValue: settings },
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
-        registrationStrategy: 'registerImmediately',
+        registrationStrategy: 'registerWhenStable:30000',
       }),
     ],
   };
