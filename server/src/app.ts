@@ -7,17 +7,29 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, sqlitePath, type Db } from './db/index.ts';
 import { createReads } from './reads/pool.ts';
 import { userForToken } from './auth/sessions.ts';
+import { bearerToken } from './auth/bearer.ts';
 import { failure } from './http/envelope.ts';
 import {
+  answerClientError,
   answerFrameworkError,
+  METHOD_NOT_ALLOWED,
   HttpError,
   installErrorHandling,
   repairContentType,
   TOO_MANY_REQUESTS,
 } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
+import {
+  httpServerOptions,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitConnections,
+  maxConnectionsFor,
+  openFileLimit,
+  SOCKET_IDLE_TIMEOUT_MS,
+} from './http/connections.ts';
 import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
+import { trackRouteMethods } from './http/methods.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { fileServingRoutes } from './files/serve.ts';
@@ -43,8 +55,8 @@ export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
 
 /** The token of a request: `Authorization: Bearer` on any method, the `token` query on GET. */
 export function requestToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ')) return header.slice(7).trim();
+  const bearer = bearerToken(request.headers.authorization);
+  if (bearer !== null) return bearer;
   if (request.method === 'GET' || request.method === 'HEAD') {
     const query = request.query as Record<string, unknown> | undefined;
     const token = query?.token;
@@ -63,12 +75,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = options.db ?? openDatabase(config);
   if (!options.db) await migrateToLatest(db);
 
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: logger(config, options.logger),
+    http: httpServerOptions(requestTimeout),
+    requestTimeout,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
     schemaController: lazySchemaController() as never,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const openFiles = openFileLimit();
+  const maxConnections = config.maxConnections || maxConnectionsFor(openFiles);
+  const perAddress = Math.min(config.maxConnectionsPerAddress || maxConnections, maxConnections);
+  limitConnections(app.server, { max: maxConnections, perAddress }, app.log);
+  app.log.info({ openFiles, maxConnections, perAddress }, 'connection limits');
   app.decorate('db', db);
   app.decorate('config', config);
   const reads = createReads(db, {
@@ -82,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) app.addHook('onClose', () => db.close());
 
   registerDocs(app);
+  const allowedMethods = trackRouteMethods(app);
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -125,6 +149,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const webApp = await registerWebApp(app, config.webRoot);
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsAppShell(request)) return sendAppShell(reply);
+    const allowed = allowedMethods(request.url);
+    // A route of this method that found nothing (a missing file, say) is a plain 404.
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
+    }
     return reply.code(404).send(failure('Ressource introuvable.'));
   });
 

@@ -28,6 +28,12 @@ export interface Config {
   fileSigningKey: string;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
+  /** Longest a whole request may take to arrive (a photo over a slow Wi-Fi), in seconds. */
+  requestTimeoutSeconds: number;
+  /** Connections held at once; 0 derives it from the process's open-file limit. */
+  maxConnections: number;
+  /** Connections held at once from one address. */
+  maxConnectionsPerAddress: number;
   /**
    * Threads that serve the hot reads (label lookup, vehicle search, stock item, stock search) on
    * SQLite, each with its own read-only connection; 0 serves them on the main thread.
@@ -105,6 +111,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetTtlSeconds: intSetting(env, 'RESET_TTL_SECONDS', 3600),
     fileSigningKey: env.FILE_SIGNING_KEY || persistentKey(dataDir, 'file-signing.key'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
+    // 10 MB at 300 kbit/s, a yard's Wi-Fi far from its access point.
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 300),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 0),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128),
     readWorkers: intSetting(env, 'READ_WORKERS', defaultReadWorkers()),
     printer: env.PRINTER || 'spool',
     webRoot: env.WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist/app/browser'),

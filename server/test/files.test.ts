@@ -284,17 +284,69 @@ describe('signed addresses', () => {
   });
 });
 
-describe('carcass lot photos', () => {
-  it('are refused once the lot is no longer partially editable', async () => {
+describe('carcass lot photos and documents', () => {
+  it('are neither added nor deleted once the lot is no longer partially editable', async () => {
     const locked = await t.db.kysely
       .selectFrom('carcasses as c')
       .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')
       .select('c.id')
       .where('s.partialy_editable', '=', 0)
       .executeTakeFirstOrThrow();
-    const res = await upload(`carcasse/${locked.id}/uploadImage`, 'lot.jpg', jpeg);
-    expect(res.status).toBe(409);
-    expect(res.body.data.message).toMatch(/plus modifiables/);
+    // Files attached while the lot was still open.
+    const attached = {
+      model: 'carcasse',
+      record_id: locked.id,
+      file: 'x',
+      mime_type: 'x',
+      size: 1,
+    };
+    const now = new Date().toISOString();
+    const photo = await t.db.kysely
+      .insertInto('photos')
+      .values({ ...attached, thumbnail_file: 'x', large_file: 'x', position: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const doc = await t.db.kysely
+      .insertInto('documents')
+      .values({ ...attached, name: 'pesée', ext: 'pdf', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const before = storedFiles();
+    const attempts: [
+      string,
+      () => Promise<{ status: number; body: { flag: string; data: { message: string } } }>,
+      RegExp,
+    ][] = [
+      [
+        'photo upload',
+        () => upload(`carcasse/${locked.id}/uploadImage`, 'lot.jpg', jpeg),
+        /photos/,
+      ],
+      ['photo deletion', () => get(`carcasse/deleteImage/${photo.id}`), /photos/],
+      [
+        'document upload',
+        () => upload(`carcasse/${locked.id}/uploadDocument`, 'bon.pdf', Buffer.from('%PDF-1.4')),
+        /documents/,
+      ],
+      ['document deletion', () => get(`carcasse/deleteDocument/${doc.id}`), /documents/],
+    ];
+    for (const [what, attempt, subject] of attempts) {
+      const res = await attempt();
+      expect(res.status, what).toBe(409);
+      expect(res.body.flag, what).toBe('error');
+      expect(res.body.data.message, what).toMatch(subject);
+      expect(res.body.data.message, what).toMatch(/ne sont plus modifiables/);
+    }
+    const { body } = await get(`carcasse/${locked.id}/photos`);
+    expect(body.data.images.map((p: { id: number }) => p.id)).toContain(photo.id);
+    const docs = await t.db.kysely
+      .selectFrom('documents')
+      .select('id')
+      .where('model', '=', 'carcasse')
+      .where('record_id', '=', locked.id)
+      .execute();
+    expect(docs.map((d) => d.id)).toEqual([doc.id]);
+    expect(storedFiles()).toEqual(before);
   });
 });
 

@@ -152,6 +152,52 @@ describe('adding to the cart', () => {
   });
 });
 
+describe('prices given with an addition', () => {
+  // The new part Y.stock.filtre sells at 12,50 TTC.
+  it.each([
+    ['both prices', '&prix_ttc=30&prix_ht=25', '30,00', '25,00'],
+    ['a TTC price written the French way', '&prix_ttc=12,5', '12,50', '10,42'],
+    ['an HT price only, under the item price', '&prix_ht=10', '12,50', '10,00'],
+    ['an HT price equal to the TTC price', '&prix_ttc=8&prix_ht=8', '8,00', '8,00'],
+  ])('keeps %s', async (_what, extra, ttc, ht) => {
+    expect((await add('stock', Y.stock.filtre, extra)).body.flag).toBe('success');
+    const [line] = (await apiGet(t, 'panier/content')).body.data.content;
+    expect(line).toMatchObject({ total_ttc_formated: ttc, total_ht_formated: ht });
+  });
+
+  it.each([
+    ['a TTC price that is not a number', '&prix_ttc=NaN', 'Prix invalide.'],
+    ['a TTC price in exponent notation', '&prix_ttc=1e3', 'Prix invalide.'],
+    ['a negative TTC price', '&prix_ttc=-5', 'Prix invalide.'],
+    ['a negative HT price', '&prix_ht=-1&prix_ttc=10', 'Prix invalide.'],
+    ['an absurdly high price', '&prix_ttc=99999999999', 'Prix invalide.'],
+    ['a zero TTC price', '&prix_ttc=0', 'Le prix TTC doit être supérieur à zéro.'],
+    [
+      'a zero TTC price with cents',
+      '&prix_ttc=0,00&prix_ht=0',
+      'Le prix TTC doit être supérieur à zéro.',
+    ],
+    [
+      'an HT price above the TTC price',
+      '&prix_ttc=30&prix_ht=40',
+      'Le prix HT ne peut pas dépasser le prix TTC.',
+    ],
+    [
+      'an HT price above the item price',
+      '&prix_ht=20',
+      'Le prix HT ne peut pas dépasser le prix TTC.',
+    ],
+  ])('refuses %s in the envelope and adds nothing', async (_what, extra, error) => {
+    const { status, body } = await add('stock', Y.stock.filtre, extra);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      flag: 'error',
+      data: { unvalaible: true, error, message: error },
+    });
+    expect(await lineCount()).toBe(0);
+  });
+});
+
 describe('removing a cart line', () => {
   it('removes a line of the own cart', async () => {
     await add('stock', Y.stock.phare);

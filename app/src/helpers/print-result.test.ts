@@ -50,9 +50,15 @@ describe('print result', () => {
       {
         status: 404,
         statusText: 'Not Found',
-        error: { flag: 'error', data: { message: 'Véhicule introuvable.' } },
+        // The client reads every body as text.
+        error: JSON.stringify({ flag: 'error', data: { message: 'Véhicule introuvable.' } }),
       },
       ['Véhicule introuvable.'],
+    ],
+    [
+      'a 502 whose body is not JSON',
+      { status: 502, statusText: 'Bad Gateway', error: '<html>Bad Gateway</html>' },
+      ["Erreur lors de l'impression"],
     ],
     [
       'no network',

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { isValidEan13 } from './ean.ts';
 import { parseEurosToCents } from './format.ts';
+import { tooLong } from './text-limits.ts';
 
 /**
  * Reading of the stock forms. The three forms send one flat set of keys whose values arrive as
@@ -163,7 +164,7 @@ export async function readStockInput(
   const textField = (
     key: string,
     column: keyof StockTable,
-    max: number,
+    [label, max]: [string, number],
     options: { required?: boolean; transform?: (s: string) => string } = {},
   ) => {
     const raw = input[key];
@@ -174,7 +175,7 @@ export async function readStockInput(
     let value = text(raw);
     if (options.transform) value = options.transform(value);
     if (options.required && value === '') errors[key] = REQUIRED;
-    else if (value.length > max) errors[key] = `${max} caractères au plus.`;
+    else if (value.length > max) errors[key] = tooLong(label, max);
     else (values as Record<string, unknown>)[column] = value;
   };
 
@@ -235,8 +236,8 @@ export async function readStockInput(
     else values.prix_ttc_cents = cents;
   }
 
-  textField('emplacement', 'emplacement', 100);
-  textField('remarques', 'remarques', 2000);
+  textField('emplacement', 'emplacement', ['Emplacement', 100]);
+  textField('remarques', 'remarques', ['Remarques', 2000]);
 
   if (kind === 'occasion') {
     const usureRaw = input['stock_usure_id'];
@@ -268,15 +269,15 @@ export async function readStockInput(
   }
 
   if (kind === 'neuf') {
-    textField('reference', 'reference', 100);
-    textField('reference_constructeur', 'reference_constructeur', 100);
+    textField('reference', 'reference', ['Référence', 100]);
+    textField('reference_constructeur', 'reference_constructeur', ['Référence constructeur', 100]);
     if (creating) values.neuf = 1;
   }
 
   if (kind === 'pneu') {
     if (creating) values.type = 'pneu';
-    textField('marque', 'marque', 60, { required: true });
-    textField('modele', 'pneu_modele', 60, { required: true });
+    textField('marque', 'marque', ['Marque', 60], { required: true });
+    textField('modele', 'pneu_modele', ['Modèle', 60], { required: true });
     const tauxRaw = input['taux_usure'];
     if (blank(tauxRaw)) {
       if (creating || tauxRaw !== undefined) errors['taux_usure'] = REQUIRED;
@@ -301,14 +302,17 @@ export async function readStockInput(
       message: 'Indice de charge invalide.',
       required: true,
     });
-    textField('diametre', 'pneu_diametre', 6, {
+    textField('diametre', 'pneu_diametre', ['Diamètre', 6], {
       required: true,
       transform: (s) => s.toUpperCase().replace(/^R\s*/, '').replace(',', '.'),
     });
     if (values.pneu_diametre !== undefined && !/^\d{2}(\.\d)?C?$/.test(values.pneu_diametre)) {
       errors['diametre'] = 'Diamètre invalide.';
     }
-    textField('vitesse', 'pneu_vitesse', 3, { required: true, transform: (s) => s.toUpperCase() });
+    textField('vitesse', 'pneu_vitesse', ['Indice de vitesse', 3], {
+      required: true,
+      transform: (s) => s.toUpperCase(),
+    });
     if (values.pneu_vitesse !== undefined && !/^[A-Z]{1,2}$/.test(values.pneu_vitesse)) {
       errors['vitesse'] = 'Indice de vitesse invalide.';
     }
@@ -337,9 +341,10 @@ export async function readStockInput(
 }
 
 /**
- * Whether a typed label code may be given to the item. A code already on a vehicle, a lot, a
- * dismantling label or another item is refused, except between used copies of the same part that
- * have no known vehicle: those share one label.
+ * Whether a typed label code may be given to the item. A code already on a vehicle, a lot or
+ * another item is refused, except between used copies of the same part that have no known
+ * vehicle: those share one label. A dismantling label's code is taken only by the item of the part
+ * and vehicle it names (a tyre recorded from its label), which the label then designates.
  */
 export async function codeConflict(
   q: Kysely<Database>,
@@ -349,9 +354,21 @@ export async function codeConflict(
   const [vehicule, carcasse, etiquette] = await Promise.all([
     q.selectFrom('vehicules').select('id').where('code_ean', '=', code).executeTakeFirst(),
     q.selectFrom('carcasses').select('id').where('code_ean', '=', code).executeTakeFirst(),
-    q.selectFrom('etiquettes').select('code').where('code', '=', code).executeTakeFirst(),
+    q
+      .selectFrom('etiquettes')
+      .select(['vehicule_id', 'piece_id'])
+      .where('code', '=', code)
+      .executeTakeFirst(),
   ]);
-  if (vehicule || carcasse || etiquette) {
+  const namedByLabel =
+    etiquette !== undefined &&
+    etiquette.piece_id !== null &&
+    etiquette.piece_id === item.piece_id &&
+    etiquette.vehicule_id === item.vehicule_id;
+  if (etiquette && !namedByLabel) {
+    return 'Cette étiquette de démontage désigne une autre pièce ou un autre véhicule.';
+  }
+  if (vehicule || carcasse) {
     return "Ce code est déjà celui d'un véhicule, d'un lot ou d'une étiquette de démontage.";
   }
   const others = await q

@@ -7,9 +7,9 @@ import { failure, success } from '../http/envelope.ts';
 import { attachmentsOf, recordContext, type AttachmentModel } from '../domain/attachments.ts';
 import { formatFileSize } from '../domain/format.ts';
 import { vehiculeRecord } from '../domain/vehicule-record.ts';
-import { NotAnImageError } from '../files/images.ts';
+import { MAX_PIXELS, NotAnImageError, TooManyPixelsError } from '../files/images.ts';
 import { displayName } from '../files/names.ts';
-import { receiveToTemp, TooLargeError } from '../files/storage.ts';
+import { isSystemError, receiveToTemp, StorageError, TooLargeError } from '../files/storage.ts';
 import {
   addDocument,
   addPhoto,
@@ -35,11 +35,29 @@ const NOT_FOUND: Record<AttachmentModel, string> = {
 const PHOTO_NOT_FOUND = 'Photo introuvable.';
 const DOCUMENT_NOT_FOUND = 'Document introuvable.';
 const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
+const NOT_STORED =
+  "Le fichier n'a pas pu être enregistré sur le serveur. Réessayez dans quelques instants.";
+const LOT_DOCUMENTS_LOCKED = 'Les documents de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+const tooManyPixels = (pixels: number) =>
+  `La photo est trop grande (${megapixels(pixels)} mégapixels) : ${megapixels(MAX_PIXELS)} mégapixels au plus.`;
 const tooLarge = (max: number) =>
   `Le fichier dépasse la taille maximale autorisée (${formatFileSize(max)}).`;
+
+/**
+ * A file the server could not keep (disk full, no file handle left, folder not writable) is its
+ * own failure, worth trying again: the cause goes to the log, a 503 to the client.
+ */
+const isStorageFailure = (err: unknown) => err instanceof StorageError || isSystemError(err);
+
+function storageFailure(request: FastifyRequest, reply: FastifyReply, err: unknown) {
+  const cause = err instanceof StorageError ? err.cause : err;
+  request.log.error({ err: cause }, 'upload not stored');
+  return reply.code(503).send(failure(NOT_STORED));
+}
 
 class Refusal extends Error {
   constructor(
@@ -64,7 +82,8 @@ async function recordWithFiles(request: FastifyRequest, model: AttachmentModel, 
   return record ? { ...record, images: files.images, documents: files.documents } : null;
 }
 
-async function lotPhotosEditable(request: FastifyRequest, lotId: number): Promise<boolean> {
+/** Photos and documents of a lot change only while its weight may (`partialy_editable`). */
+async function lotFilesEditable(request: FastifyRequest, lotId: number): Promise<boolean> {
   const row = await request.server.db.kysely
     .selectFrom('carcasses as c')
     .innerJoin('carcasse_statuts as s', 's.id', 'c.carcasse_statut_id')
@@ -100,6 +119,7 @@ async function receiveUpload(request: FastifyRequest) {
     upload = await receiveToTemp(request.server.config.dataDir, part.file, max);
   } catch (err) {
     if (err instanceof TooLargeError) throw new Refusal(413, tooLarge(max));
+    if (err instanceof StorageError) throw err;
     // The client went away or sent a broken body: nothing was kept.
     throw new Refusal(400, NO_FILE);
   }
@@ -157,7 +177,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             .where('id', '=', photoId)
             .where('model', '=', model)
             .executeTakeFirst();
-          if (owner && !(await lotPhotosEditable(request, owner.record_id))) {
+          if (owner && !(await lotFilesEditable(request, owner.record_id))) {
             return reply.code(409).send(failure(LOT_LOCKED));
           }
         }
@@ -179,7 +199,19 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         },
       },
       async (request, reply) => {
-        const recordId = await deleteDocument(db, dataDir, model, request.params.documentId);
+        const { documentId } = request.params;
+        if (model === 'carcasse') {
+          const owner = await db.kysely
+            .selectFrom('documents')
+            .select('record_id')
+            .where('id', '=', documentId)
+            .where('model', '=', model)
+            .executeTakeFirst();
+          if (owner && !(await lotFilesEditable(request, owner.record_id))) {
+            return reply.code(409).send(failure(LOT_DOCUMENTS_LOCKED));
+          }
+        }
+        const recordId = await deleteDocument(db, dataDir, model, documentId);
         if (recordId === null) return reply.code(404).send(failure(DOCUMENT_NOT_FOUND));
         const { documents } = await attachmentsOf(db, model, recordId, recordContext(request).urls);
         return success({ documents, message: 'Document supprimé.' });
@@ -200,7 +232,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         const { id } = request.params;
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
-          if (model === 'carcasse' && !(await lotPhotosEditable(request, id))) {
+          if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
             throw new Refusal(409, LOT_LOCKED);
           }
           const { upload } = await receiveUpload(request);
@@ -208,11 +240,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await addPhoto(db, dataDir, model, id, upload);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
+            if (err instanceof TooManyPixelsError) {
+              throw new Refusal(422, tooManyPixels(err.pixels));
+            }
             throw err;
           }
         } catch (err) {
           // The photo screens count any 2xx as saved, so a refusal must not be one.
           if (err instanceof Refusal) return reply.code(err.status).send(failure(err.message));
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
         return success({ [model]: await recordWithFiles(request, model, id) });
@@ -233,6 +269,9 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         const { id } = request.params;
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
+          if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
+            throw new Refusal(409, LOT_DOCUMENTS_LOCKED);
+          }
           const { upload, filename } = await receiveUpload(request);
           if (upload.size === 0) {
             await rm(upload.file, { force: true });
@@ -242,8 +281,10 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
         } catch (err) {
           // The document screen shows `data.message` of a refusal it receives as a reply.
           if (err instanceof Refusal) {
-            return reply.code(err.status === 404 ? 404 : 200).send(failure(err.message));
+            const status = err.status === 404 || err.status === 409 ? err.status : 200;
+            return reply.code(status).send(failure(err.message));
           }
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
         return success({ [model]: await recordWithFiles(request, model, id) });

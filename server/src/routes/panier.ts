@@ -8,10 +8,18 @@ import { failure, success } from '../http/envelope.ts';
 import { cartCountFor } from '../auth/cart-count.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
-import { cartTotals, priceWithoutTax, stockRefusal, vehiculeRefusal } from '../domain/sale.ts';
+import {
+  cartTotals,
+  linePriceRefusal,
+  lockVehicule,
+  priceWithoutTax,
+  stockRefusal,
+  vehiculeRefusal,
+} from '../domain/sale.ts';
 import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
 import { stockRowsByIds, TokenQuery } from './stock.ts';
+import type { CartLine, PanierSummary } from '@casse/wire';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -26,15 +34,6 @@ const AddItemQuery = Type.Object({
 const LigneParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
 
 const UNKNOWN_LINE = 'Cette ligne ne fait pas partie de votre panier.';
-
-export interface PanierSummary {
-  id: number | null;
-  count: number;
-  total_ttc: number;
-  total_ht: number;
-  total_ttc_formated: string;
-  total_ht_formated: string;
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -111,6 +110,7 @@ async function addItem(
         }
         priceCents = row.prix_ttc_cents;
       } else {
+        await lockVehicule(db.dialect, trx, { id: item.id });
         const row = await trx
           .selectFrom('vehicules as v')
           .leftJoin('panier_lignes as l', 'l.vehicule_id', 'v.id')
@@ -137,7 +137,13 @@ async function addItem(
         if (quantite !== 1) return { refused: "Un véhicule se vend à l'unité." };
         priceCents = row.prix_ttc_cents;
       }
+      // A price given by the client is kept when it can be one; the item's own price is not judged.
       const ttc = prices.ttc ?? priceCents;
+      const ht = prices.ht ?? priceWithoutTax(ttc);
+      if (prices.ttc !== null || prices.ht !== null) {
+        const refusal = linePriceRefusal(ttc, ht);
+        if (refusal) return { refused: refusal };
+      }
       await trx
         .insertInto('panier_lignes')
         .values({
@@ -147,7 +153,7 @@ async function addItem(
           vehicule_id: item.type === 'vehicule' ? item.id : null,
           quantite,
           prix_ttc_cents: ttc,
-          prix_ht_cents: prices.ht ?? priceWithoutTax(ttc),
+          prix_ht_cents: ht,
           created_at: now,
         })
         .execute();
@@ -172,20 +178,6 @@ async function addItem(
   }
 }
 
-export interface CartLine {
-  id: number;
-  type: string;
-  _object: unknown;
-  image: string;
-  title: string;
-  quantity: number;
-  prix_ttc: number;
-  prix_ttc_formated: string;
-  total_ttc: number;
-  total_ttc_formated: string;
-  total_ht_formated: string;
-}
-
 async function cartContent(db: Db, userId: number, ctx: RecordContext) {
   const lines = await db.kysely
     .selectFrom('panier_lignes as l')
@@ -205,7 +197,7 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
     const total = l.prix_ttc_cents * l.quantite;
     const common = {
       id: l.id,
-      type: l.type,
+      type: l.type as CartLine['type'],
       quantity: l.quantite,
       prix_ttc: l.prix_ttc_cents / 100,
       prix_ttc_formated: formatPrice(l.prix_ttc_cents),

@@ -9,6 +9,7 @@ import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { formatQuantity } from '../domain/format.ts';
 import { heldQuantity, matieresOf, parseQuantity } from '../domain/matieres.ts';
 import { normalisePlate } from '../domain/plates.ts';
+import { MAX_SUBMITTED_TEXT, tooLong, VEHICULE_TEXT_LIMITS } from '../domain/text-limits.ts';
 import {
   vehiculeRecord,
   vehiculeRecordsByPlate,
@@ -135,8 +136,9 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
         summary: 'Enregistre l’état, la localisation, l’emplacement et les remarques d’un véhicule',
         params: IdParams,
         body: Type.Object({
-          remarques: OptionalText(5000),
-          emplacement: OptionalText(255),
+          // The fields' own limits are checked below and answered in the envelope.
+          remarques: OptionalText(MAX_SUBMITTED_TEXT),
+          emplacement: OptionalText(MAX_SUBMITTED_TEXT),
           vehicule_etat_id: OptionalId,
           localisation_id: OptionalId,
         }),
@@ -156,6 +158,16 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       const etat = idOrNull(body.vehicule_etat_id);
       const localisation = idOrNull(body.localisation_id);
       const errors: Record<string, string> = {};
+      const texts = [
+        ['emplacement', 'Emplacement'],
+        ['remarques', 'Remarques'],
+      ] as const;
+      for (const [key, label] of texts) {
+        const max = VEHICULE_TEXT_LIMITS[key];
+        // Measured as stored: the position trimmed, the remarks as typed.
+        const value = key === 'emplacement' ? body[key]?.trim() : body[key];
+        if ((value ?? '').length > max) errors[key] = tooLong(label, max);
+      }
       if (etat) {
         const row = await k
           .selectFrom('vehicule_etats')

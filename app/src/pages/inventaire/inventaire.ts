@@ -1,0 +1,220 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  ToastController,
+} from '@ionic/angular';
+
+import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { ScanHandoff } from '../../components/bottomtab/scan-handoff';
+import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { AppHelper } from '../../helpers/helper/helper';
+import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
+import { ApiReply } from '../../providers/api/api';
+import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
+import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
+
+export interface InventaireSummary {
+  countPieceOccasion?: number | string;
+  countPieceNeuve?: number | string;
+  countPneu?: number | string;
+  countVehicule?: number | string;
+}
+
+export interface Inventaire {
+  date?: string;
+  summary?: InventaireSummary;
+}
+
+export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
+export const ASK_QUANTITE =
+  'Vous avez déjà scanné cette pièce neuve, voulez-vous entrer manuellement la quantité en stock ?';
+export const INVALID_QUANTITE = 'Veuillez indiquer une valeur valide';
+
+/** The whole number that the typed text begins with, or 0 when it begins with no digit. */
+export function leadingWholeNumber(text: string): number {
+  const digits = /^\s*(\d+)/.exec(text);
+  return digits ? Number(digits[1]) : 0;
+}
+
+const SAVING = { msg: 'Enregistrement en cours...' };
+
+/**
+ * The pending inventory and its counters. Scanning is a chain: each accepted label is sent and
+ * the scanner reopens at once, until the user leaves it, a code is refused by format or a call
+ * fails.
+ */
+@Component({
+  selector: 'page-inventaire',
+  imports: [
+    CustomNavbarComponent,
+    BottomtabComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonButton,
+  ],
+  templateUrl: './inventaire.html',
+  styleUrl: './inventaire.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class InventairePage implements OnInit {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly helper = inject(AppHelper);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly inventaires = inject(InventaireProvider);
+
+  protected readonly inventaire = signal<Inventaire | null>(null);
+  protected readonly loaded = signal(false);
+
+  protected readonly counters: { label: string; key: keyof InventaireSummary }[] = [
+    { label: "Pièces d'occasion", key: 'countPieceOccasion' },
+    { label: 'Pièces neuves', key: 'countPieceNeuve' },
+    { label: 'Pneus', key: 'countPneu' },
+    { label: 'Véhicules', key: 'countVehicule' },
+  ];
+
+  constructor() {
+    // While this screen is on top, the bottom bar's "Scanner" runs this screen's scan.
+    const unregister = inject(ScanHandoff).register(InventairePage, () => void this.onClickScan());
+    inject(DestroyRef).onDestroy(unregister);
+  }
+
+  ngOnInit(): void {
+    void this.initApiData();
+  }
+
+  async initApiData(): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await this.inventaires.getPendingInventaire({ msg: 'Chargement...' });
+    } catch {
+      this.loaded.set(true);
+      await this.helper.alert('error');
+      return;
+    }
+    this.loaded.set(true);
+    this.show(reply.data?.inventaire);
+  }
+
+  private show(inventaire: unknown): void {
+    if (inventaire && typeof inventaire === 'object') this.inventaire.set(inventaire as Inventaire);
+  }
+
+  protected count(key: keyof InventaireSummary): unknown {
+    return this.inventaire()?.summary?.[key];
+  }
+
+  async onClickScan(): Promise<void> {
+    if (!(await this.scanner.isAvailable())) {
+      await this.devScan();
+      return;
+    }
+    this.globalVars.setVar('isScanning', true);
+    let result: ScanResult;
+    try {
+      result = await this.scanner.scan({ prompt: SCAN_PROMPT, torchButton: true });
+    } catch {
+      await this.alertAndScan('Erreur du lancement du scanner');
+      return;
+    }
+    // Leaving the scanner ends the chain; the flag stays so the next back press only clears it.
+    if (!result.text) return;
+    this.globalVars.setVar('isScanning', false);
+    if (result.format === 'CODE_128') await this.addItem(result.text);
+    else await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+  }
+
+  /** Where no camera scanner exists the code is typed. */
+  private async devScan(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Inventaire',
+      message: 'Entrez un code Ean',
+      inputs: [{ name: 'code', type: 'text', placeholder: 'code ean' }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Valider',
+          handler: (data: { code?: unknown } | undefined) =>
+            void this.addItem(String(data?.code ?? '')),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async addItem(code: string, quantite: number | string = 1, options?: InventaireOptions) {
+    let reply: ApiReply;
+    try {
+      reply = await this.inventaires.addItem(code, quantite, options, SAVING);
+    } catch {
+      return;
+    }
+    const data = reply.data ?? {};
+    if (data.success !== true) {
+      await this.alertAndScan(typeof data.message === 'string' ? data.message : '');
+      return;
+    }
+    this.show(data.inventaire);
+    if (data.confirmQuantite === true) {
+      await this.promptQuantite(code, ASK_QUANTITE);
+      return;
+    }
+    await this.toast(typeof data.message === 'string' ? data.message : '');
+    await this.onClickScan();
+  }
+
+  private async alertAndScan(message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Inventaire',
+      message,
+      buttons: [{ text: 'OK', handler: () => void this.onClickScan() }],
+    });
+    await alert.present();
+  }
+
+  private async promptQuantite(code: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Inventaire',
+      message,
+      inputs: [{ name: 'quantite', type: 'text', placeholder: 'quantite' }],
+      buttons: [
+        { text: 'Non', handler: () => void this.addItem(code, 1, { confirm: true }) },
+        {
+          text: 'Oui',
+          handler: (data: { quantite?: unknown } | undefined) => {
+            const typed = String(data?.quantite ?? '');
+            if (leadingWholeNumber(typed) > 0) {
+              void this.addItem(code, typed, { confirm: true, reinitQuantity: true });
+              return true;
+            }
+            void this.toast(INVALID_QUANTITE);
+            return false;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 1500 });
+    await toast.present();
+  }
+}
