@@ -17,7 +17,14 @@ import SQLite from 'better-sqlite3';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { YARD_CACHE, ensureLargeYard } from './yard.ts';
 import { cpuPerRequest, cpuTimesOf } from './process-cpu.ts';
-import { fsyncRate, scratchYard, writePools, type WritePools } from './writes.ts';
+import {
+  LOT_SIZE,
+  fsyncRate,
+  openLots,
+  scratchYard,
+  writePools,
+  type WritePools,
+} from './writes.ts';
 import type { ServerReady } from './server.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -585,6 +592,8 @@ function recordAndWriteScenarios(pools: WritePools): {
       route: '/api/v1/inventaire/addItem/:code',
       method: 'POST',
       paths: pools.scanCodes.map((c) => `/api/v1/inventaire/addItem/${c}`),
+      // The app posts its options as JSON; a first scan has none.
+      bodies: pools.scanCodes.map(() => '{}'),
       once: true,
       countRefusals: true,
       ratioTarget: null,
@@ -631,8 +640,9 @@ async function main(): Promise<void> {
   log(`Copied the yard for this run in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`);
   const scenarios = sampleRequests(dataDir);
   const pools = (() => {
-    const sqlite = new SQLite(path.join(dataDir, 'casse.sqlite'), { readonly: true });
+    const sqlite = new SQLite(path.join(dataDir, 'casse.sqlite'));
     try {
+      openLots(sqlite, Math.ceil(POOL / LOT_SIZE));
       return writePools(sqlite, POOL, SAMPLES);
     } finally {
       sqlite.close();

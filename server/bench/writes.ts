@@ -13,6 +13,47 @@ import {
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type SQLite from 'better-sqlite3';
+import { issueCode } from '../src/domain/ean.ts';
+import { SCRAPPED_STATUS_ID } from '../src/domain/sale.ts';
+
+/** A lot goes to the shredder on one truck: a few dozen vehicles, not thousands. */
+export const LOT_SIZE = 40;
+
+/**
+ * Opens empty lots in the run's copy, issued as the server issues lot codes, so that the lot
+ * adds fill many lots of a truck's size (the generated yard has one lot still open).
+ */
+export function openLots(sqlite: SQLite.Database, count: number): void {
+  const statut = sqlite
+    .prepare('SELECT id FROM carcasse_statuts WHERE locked = 0 ORDER BY id LIMIT 1')
+    .get() as { id: number } | undefined;
+  const broyeur = sqlite.prepare('SELECT id FROM broyeurs ORDER BY id LIMIT 1').get() as
+    { id: number } | undefined;
+  if (!statut || !broyeur) return;
+  const now = new Date().toISOString();
+  sqlite.transaction(() => {
+    const { last_serial: last } = sqlite
+      .prepare("SELECT last_serial FROM code_sequences WHERE kind = 'carcasse'")
+      .get() as { last_serial: number };
+    const insert = sqlite.prepare(
+      `INSERT INTO carcasses (name, broyeur_id, carcasse_statut_id, poids, code_ean, created_at, updated_at)
+       VALUES (?, ?, ?, 0, ?, ?, ?)`,
+    );
+    for (let i = 1; i <= count; i++) {
+      insert.run(
+        `Lot du banc ${i}`,
+        broyeur.id,
+        statut.id,
+        issueCode('carcasse', last + i),
+        now,
+        now,
+      );
+    }
+    sqlite
+      .prepare("UPDATE code_sequences SET last_serial = ? WHERE kind = 'carcasse'")
+      .run(last + count);
+  })();
+}
 
 /**
  * A copy of the cached yard for one run: the write requests change it, and the next run must
@@ -136,7 +177,8 @@ export function writePools(sqlite: SQLite.Database, size: number, samples: numbe
   });
 
   const freeStock = sqlite.prepare(
-    `SELECT s.id FROM stocks s WHERE s.id = ? AND s.vendu = 0
+    `SELECT s.id FROM stocks s WHERE s.id = ? AND s.vendu = 0 AND s.quantite >= 1
+       AND s.stock_status_id <> ${Number(SCRAPPED_STATUS_ID)}
        AND NOT EXISTS (SELECT 1 FROM panier_lignes p WHERE p.stock_id = s.id)`,
   );
   const cartStockIds = distinctPicks(
@@ -145,14 +187,16 @@ export function writePools(sqlite: SQLite.Database, size: number, samples: numbe
     () => (freeStock.get(stockId()) as { id: number } | undefined)?.id,
   );
 
+  // Open lots with room, each as many times as it has room.
   const lots = (
     sqlite
       .prepare(
-        `SELECT c.id FROM carcasses c JOIN carcasse_statuts s ON s.id = c.carcasse_statut_id
+        `SELECT c.id, (SELECT count(*) FROM carcasse_lignes l WHERE l.carcasse_id = c.id) AS n
+         FROM carcasses c JOIN carcasse_statuts s ON s.id = c.carcasse_statut_id
          WHERE s.locked = 0 ORDER BY c.id`,
       )
-      .all() as { id: number }[]
-  ).map((r) => r.id);
+      .all() as { id: number; n: number }[]
+  ).flatMap((r) => Array.from({ length: Math.max(0, LOT_SIZE - r.n) }, () => r.id));
   const lotable = sqlite.prepare(
     `SELECT v.code_ean AS code FROM vehicules v JOIN vehicule_etats e ON e.id = v.vehicule_etat_id
      WHERE v.id = ? AND v.vendu = 0 AND v.vehicule_inconnu = 0 AND e.avant_depollution = 0
@@ -161,14 +205,15 @@ export function writePools(sqlite: SQLite.Database, size: number, samples: numbe
   );
   const lotCodes = lots.length
     ? distinctPicks(
-        size,
+        Math.min(size, lots.length),
         rng,
         () => (lotable.get(vehiculeId()) as { code: string } | undefined)?.code,
       )
     : [];
-  // Spread over every open lot, as several clerks fill several lots: one lot does not grow to
+  // One lot after another up to a truckload, as a clerk fills them: a lot does not grow to
   // thousands of vehicles, whose every reply lists them all.
-  const lotAdds = lotCodes.map((code, i) => ({ lot: lots[i % lots.length]!, code }));
+  lots.sort((a, b) => a - b);
+  const lotAdds = lotCodes.map((code, i) => ({ lot: lots[i]!, code }));
 
   const usedPart = sqlite.prepare(
     `SELECT id, piece_id, vehicule_id, prix_ttc_cents, garantie, stock_usure_id, emplacement,
