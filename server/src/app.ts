@@ -150,7 +150,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsAppShell(request)) return sendAppShell(reply);
     const allowed = allowedMethods(request.url);
-    if (allowed.length > 0) {
+    // A route of this method that found nothing (a missing file, say) is a plain 404.
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
       return reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
     }
     return reply.code(404).send(failure('Ressource introuvable.'));

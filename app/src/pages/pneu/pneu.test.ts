@@ -7,6 +7,7 @@ import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { PneuPage, REQUIRED_FIELDS } from './pneu';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';
@@ -27,12 +28,11 @@ const RELATIONS = {
     { val: '80', label: '80 %' },
   ],
 };
-const VEHICULE: Vehicule = {
+const VEHICULE: Vehicule = vehiculeRecord({
   id: 9,
   libelle: 'RENAULT MEGANE II',
   immatriculation: 'YA-621-FC',
-  vehicule_inconnu: 0,
-} as Vehicule;
+});
 
 const tyre = (extra: Partial<Stock> = {}, pneu: Record<string, unknown> = {}): Stock => ({
   id: 700,

@@ -1,9 +1,14 @@
 import { Stock } from '../../providers/stock/stock-record';
 import { resultTarget } from './result-target';
+import { vehiculeRecord } from '../../testing/records';
 
 const PIECE = { id: 4, libelle: 'Alternateur' };
-const KNOWN = { id: 9, libelle_complet: 'RENAULT MEGANE II', vehicule_inconnu: 0 };
-const PLACEHOLDER = { id: 1, libelle_complet: 'Véhicule inconnu', vehicule_inconnu: '1' };
+const KNOWN = vehiculeRecord({ id: 9, libelle_complet: 'RENAULT MEGANE II' });
+const PLACEHOLDER = vehiculeRecord({
+  id: 1,
+  libelle_complet: 'Véhicule inconnu',
+  vehicule_inconnu: '1',
+});
 
 describe('the screen of a result', () => {
   it.each<[string, Stock, string]>([

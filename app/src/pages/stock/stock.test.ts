@@ -8,9 +8,14 @@ import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, textOf } from '../../testing/page-stubs';
 import { SUGGEST_DELAY_MS, StockPage } from './stock';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
-const VEHICULE: Vehicule = { id: 9, libelle: 'RENAULT MEGANE II', immatriculation: 'YA-621-FC' };
+const VEHICULE: Vehicule = vehiculeRecord({
+  id: 9,
+  libelle: 'RENAULT MEGANE II',
+  immatriculation: 'YA-621-FC',
+});
 const PIECE = { id: 4, libelle: 'Alternateur' };
 const RELATIONS = {
   flag: 'success',

@@ -10,6 +10,7 @@ import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, stubPage, textOf } from '../../testing/page-stubs';
 import { VehiculePage } from './vehicule';
+import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const photo = (id: number) => ({
@@ -18,7 +19,7 @@ const photo = (id: number) => ({
   large: `http://yard.test/l/${id}`,
 });
 
-const VEHICULE: Vehicule = {
+const VEHICULE: Vehicule = vehiculeRecord({
   id: 9,
   libelle: 'RENAULT CLIO III',
   immatriculation: 'AB-123-CD',
@@ -29,7 +30,7 @@ const VEHICULE: Vehicule = {
   images: [photo(1)],
   documents: [],
   vendable: true,
-};
+});
 const STATICS = {
   etats: [
     { id: 1, libelle: 'Entré', icon: 'http://yard.test/i/e1.png' },
@@ -299,7 +300,7 @@ describe('VehiculePage', () => {
   });
 
   it('offers the cart button only for a sellable vehicle', async () => {
-    const s = await setUp({ ...VEHICULE, vendable: '0' });
+    const s = await setUp({ ...VEHICULE, vendable: false });
     expect(s.text()).not.toContain('au panier');
     expect(s.text()).toContain('Imprimer étiquette');
   });

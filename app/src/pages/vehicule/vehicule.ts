@@ -98,8 +98,8 @@ export class VehiculePage extends Image<Vehicule> implements OnInit {
     this.object.set(vehicule);
     const statics = this.statics();
     if (statics) this.takeStatics(statics);
-    this.etatId.set(vehicule.vehicule_etat_id);
-    this.localisationId.set(vehicule.localisation_id);
+    this.etatId.set(vehicule.vehicule_etat_id ?? undefined);
+    this.localisationId.set(vehicule.localisation_id ?? undefined);
     this.form.setValue({
       emplacement: vehicule.emplacement ?? '',
       remarques: vehicule.remarques ?? '',
