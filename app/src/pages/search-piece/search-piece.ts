@@ -41,6 +41,7 @@ import type { Stock } from '../../providers/stock/stock-record';
 import { Pages } from '../registry';
 import type { DataPneu, DataSearchPiece, PneuField } from '../search/search';
 import { resultTarget } from './result-target';
+import type { Pagination } from '@casse/wire';
 
 export const SEARCH_LOADING = { msg: 'Recherche en cours ...' };
 /** The loading row closes after this when there is nothing more to ask for. */
@@ -67,10 +68,7 @@ const EMPTY_PNEU: DataPneu = {
   vitesses: [],
 };
 
-export interface Pagination {
-  currentPage?: number | string;
-  lastPage?: number | string;
-}
+export type { Pagination };
 
 /** "(3 pièces trouvées)": the results loaded so far, not the server's total. */
 export function countLine(count: number, type: unknown): string {
