@@ -2,7 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { PLACEHOLDER_VEHICLE_ID, buildDemoYard } from '../../server/src/seed/demo.ts';
+import {
+  PLACEHOLDER_VEHICLE_ID,
+  buildDemoYard,
+  demoLabelCodes,
+} from '../../server/src/seed/demo.ts';
 import { DEMO, expect, test } from '../fixtures.ts';
 import { button, field, text } from '../ui.ts';
 
@@ -350,5 +354,57 @@ test.describe('stock records', () => {
     await expect(pneus.getByRole('button', { name: 'Réinitialiser' })).toBeVisible();
     await pneus.locator('.result button.open').first().click();
     await expect(page.locator('page-pneu')).toBeVisible();
+  });
+
+  test('labels that open the used part form: a part in stock, a dismantling label, "Occasion"', async ({
+    page,
+    yard,
+  }) => {
+    const codes = demoLabelCodes();
+    const typeCode = async (code: string) => {
+      await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Scanner' }).last().click();
+      await page.getByPlaceholder('code ean').fill(code);
+      await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+    };
+    await signIn(page, yard.url);
+
+    await typeCode(codes.stockOccasion);
+    await expect(text(page, "Pièce d'occasion trouvée")).toBeVisible();
+    await expect(
+      partForm(page).getByRole('button', { name: /Imprimer\s*étiquette/ }),
+    ).toBeVisible();
+    await expect(partForm(page).locator('vehicule-info')).toBeVisible();
+
+    await typeCode(codes.demontagePiece);
+    await expect(partForm(page).locator('h2.heading')).not.toBeEmpty();
+    await expect(partForm(page).locator('vehicule-info')).toBeVisible();
+
+    // A code that designates nothing: the part is chosen by name, then recorded under the code.
+    await typeCode(codes.valideInconnu);
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('Pièce non trouvée')).toBeVisible();
+    await alert.getByRole('radio', { name: 'Occasion' }).click();
+    await alert.getByRole('button', { name: 'Valider' }).click();
+    const form = partForm(page);
+    const name = form.locator('input[placeholder="Nom à renseigner"]');
+    await expect(name).toBeVisible();
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Merci de sélectionner la pièce à ajouter')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    const part = catalogue[0];
+    await name.fill(part.libelle.slice(0, 5));
+    await form.locator('.suggestions ion-item').filter({ hasText: part.libelle }).first().click();
+    await expect(form.getByText(part.libelle.toUpperCase(), { exact: true })).toBeVisible();
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(name).toHaveCount(0);
+    await expect(form.getByText('Code EAN')).toHaveCount(0);
+
+    const read = await api(yard.url);
+    const lookup = await read<{ data: { stockOccasion?: { count?: number } } }>(
+      `search/ean/${codes.valideInconnu}`,
+    );
+    expect(Number(lookup.data.stockOccasion?.count)).toBe(1);
   });
 });
