@@ -93,6 +93,31 @@ async function checkAxe(page: Page): Promise<void> {
   );
 }
 
+/** Every control of the screen's content can be hit with a gloved finger: 48 × 48 px at least. */
+async function checkTargets(page: Page, screen: string): Promise<void> {
+  const controls = page
+    .locator(`${screen} ion-content`)
+    .filter({ visible: true })
+    .locator('ion-button, button, ion-toggle, ion-radio, ion-select, ion-item[button]')
+    .filter({ visible: true });
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    // Only the screen's own controls: not the inner parts of Ionic's (their host is measured),
+    // nor the vehicle summary block, shared by other screens and checked with them.
+    const own = await control.evaluate(
+      (el) => !(el.getRootNode() instanceof ShadowRoot) && !el.closest('vehicule-info'),
+    );
+    if (!own) continue;
+    const box = await control.boundingBox();
+    if (box && (box.width < 48 || box.height < 48)) {
+      small.push(
+        `${(await control.textContent())?.trim() || (await control.getAttribute('aria-label'))}: ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+    }
+  }
+  expect(small).toEqual([]);
+}
+
 /** Reads the barcode drawn on screen back, as a scanner would. */
 async function readBarcode(img: Locator): Promise<string> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'barcode-')), 'code.png');
@@ -147,6 +172,7 @@ test.describe('new part form', () => {
     expect(await readBarcode(barcode)).toBe(code);
     await expect(input(page, 'Code EAN')).toHaveValue(code);
     await checkAxe(page);
+    await checkTargets(page, 'page-piece-neuve');
 
     await button(page, 'Enregistrer').click();
     await expect(alert.getByText('Merci de sélectionner la pièce à ajouter')).toBeVisible();
@@ -284,6 +310,7 @@ test.describe('tyre form', () => {
     const barcode = page.locator('page-pneu .barcode img').filter({ visible: true });
     expect(await readBarcode(barcode)).toBe(codes.demontagePneu);
     await checkAxe(page);
+    await checkTargets(page, 'page-pneu');
 
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Champ requis.')).toHaveCount(8);
@@ -378,6 +405,7 @@ test.describe('copies of a part', () => {
     await expect(lines.first()).toContainText(`Créée par : ${stocks[0].utilisateur}`);
     await expect(button(page, 'Voir le détail de la pièce')).toHaveCount(stocks.length);
     await checkAxe(page);
+    await checkTargets(page, 'page-search-modal-occasion');
 
     // One copy opens in the used part form.
     await button(page, 'Voir le détail de la pièce').nth(1).click();
