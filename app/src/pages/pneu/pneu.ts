@@ -47,14 +47,12 @@ import {
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
+import type { TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
 
-export interface TauxUsure {
-  val: string | number;
-  label: string;
-}
+export type { TauxUsure };
 
 /** The fields that must be filled before a tyre is saved. */
 export const REQUIRED_FIELDS = [
