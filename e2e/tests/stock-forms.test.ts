@@ -342,6 +342,41 @@ test.describe('tyre form', () => {
     expect(Number(stocked.pneu.runflat)).toBe(1);
   });
 
+  test('"Pneu" of "Pièce non trouvée": a new tyre under the unknown code', async ({
+    page,
+    ownYard,
+  }) => {
+    const code = unknownCode(201);
+    const get = await api(ownYard);
+    await signIn(page, ownYard.url);
+    await button(page, 'Véhicule').click();
+    await typeCode(page, code);
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('radio', { name: 'Pneu' }).click();
+    await alert.getByRole('button', { name: 'Valider' }).click();
+    const barcode = page.locator('page-pneu .barcode img').filter({ visible: true });
+    expect(await readBarcode(barcode)).toBe(code);
+    await expect(page.locator('page-pneu vehicule-info')).toHaveCount(0);
+
+    await input(page, 'Marque').fill('Michelin');
+    await input(page, 'Modele').fill('CrossClimate 2');
+    await choose(page, 'Type pneu', 'Pneu 4 saisons');
+    await choose(page, 'Tx Usure', '100 % (neuf)');
+    await input(page, 'Largeur').fill('205');
+    await input(page, 'Hauteur').fill('55');
+    await input(page, 'Diamètre').fill('16');
+    await input(page, 'Charge').fill('94');
+    await input(page, 'Vitesse').fill('V');
+    await button(page, 'Enregistrer').click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(barcode).toHaveCount(0);
+
+    const stored = (await get(`search/ean/${code}`)).data.stockPneu.stock;
+    expect(stored).toMatchObject({ type: 'pneu', marque: 'Michelin', code_EAN: code, quantite: 1 });
+    expect(stored.vehicule_id ?? null).toBeNull();
+    expect(stored.pneu.dimension).toContain('205/55');
+  });
+
   test('a stocked tyre is edited: brand, model, type, wear, run-flat and the five dimensions', async ({
     page,
     ownYard,
