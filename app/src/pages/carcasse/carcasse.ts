@@ -9,7 +9,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonThumbnail,
   ToastController,
 } from '@ionic/angular';
@@ -56,7 +55,6 @@ function refusalOf(failure: unknown): ApiReply | undefined {
     BottomtabComponent,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     IonThumbnail,
