@@ -1,15 +1,15 @@
 import { rm } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
 import { attachmentsOf, recordContext, type AttachmentModel } from '../domain/attachments.ts';
 import { formatFileSize } from '../domain/format.ts';
 import { vehiculeRecord } from '../domain/vehicule-record.ts';
-import { NotAnImageError } from '../files/images.ts';
+import { MAX_PIXELS, NotAnImageError, TooManyPixelsError } from '../files/images.ts';
 import { displayName } from '../files/names.ts';
-import { receiveToTemp, TooLargeError } from '../files/storage.ts';
+import { isSystemError, receiveToTemp, StorageError, TooLargeError } from '../files/storage.ts';
 import {
   addDocument,
   addPhoto,
@@ -19,6 +19,13 @@ import {
 } from '../files/store.ts';
 import { carcasseRecord } from './carcasse.ts';
 import { stockRecordById } from './stock.ts';
+import {
+  DocumentDeletedReply,
+  Failure,
+  PhotoDeletedReply,
+  PhotosReply,
+  UploadReplies,
+} from '@casse/wire';
 
 const MODELS: AttachmentModel[] = ['vehicule', 'stock', 'carcasse'];
 const MAX_ID = 2_147_483_647;
@@ -35,16 +42,33 @@ const NOT_FOUND: Record<AttachmentModel, string> = {
 const PHOTO_NOT_FOUND = 'Photo introuvable.';
 const DOCUMENT_NOT_FOUND = 'Document introuvable.';
 const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
+const NOT_STORED =
+  "Le fichier n'a pas pu être enregistré sur le serveur. Réessayez dans quelques instants.";
 const LOT_DOCUMENTS_LOCKED = 'Les documents de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+const tooManyPixels = (pixels: number) =>
+  `La photo est trop grande (${megapixels(pixels)} mégapixels) : ${megapixels(MAX_PIXELS)} mégapixels au plus.`;
 const tooLarge = (max: number) =>
   `Le fichier dépasse la taille maximale autorisée (${formatFileSize(max)}).`;
 
+/**
+ * A file the server could not keep (disk full, no file handle left, folder not writable) is its
+ * own failure, worth trying again: the cause goes to the log, a 503 to the client.
+ */
+const isStorageFailure = (err: unknown) => err instanceof StorageError || isSystemError(err);
+
+function storageFailure(request: FastifyRequest, reply: FastifyReply, err: unknown) {
+  const cause = err instanceof StorageError ? err.cause : err;
+  request.log.error({ err: cause }, 'upload not stored');
+  return reply.code(503).send(failure(NOT_STORED));
+}
+
 class Refusal extends Error {
   constructor(
-    readonly status: number,
+    readonly status: 400 | 404 | 409 | 413 | 415 | 422,
     message: string,
   ) {
     super(message);
@@ -63,6 +87,17 @@ async function recordWithFiles(request: FastifyRequest, model: AttachmentModel, 
         : await carcasseRecord(db, id, ctx);
   const files = await attachmentsOf(db, model, id, ctx.urls);
   return record ? { ...record, images: files.images, documents: files.documents } : null;
+}
+
+type UploadReply = Static<(typeof UploadReplies)[AttachmentModel]>;
+
+/** The reply of an upload: the record with its files, under the model's name. */
+async function uploaded(
+  request: FastifyRequest,
+  model: AttachmentModel,
+  id: number,
+): Promise<UploadReply> {
+  return success({ [model]: await recordWithFiles(request, model, id) }) as UploadReply;
 }
 
 /** Photos and documents of a lot change only while its weight may (`partialy_editable`). */
@@ -102,6 +137,7 @@ async function receiveUpload(request: FastifyRequest) {
     upload = await receiveToTemp(request.server.config.dataDir, part.file, max);
   } catch (err) {
     if (err instanceof TooLargeError) throw new Refusal(413, tooLarge(max));
+    if (err instanceof StorageError) throw err;
     // The client went away or sent a broken body: nothing was kept.
     throw new Refusal(400, NO_FILE);
   }
@@ -125,6 +161,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/photos`,
       {
         schema: {
+          response: { 200: PhotosReply, 404: Failure },
           tags,
           summary: 'Photos de la fiche (sous `images` et `photos`)',
           params: Type.Object({ id: Id }),
@@ -144,6 +181,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/deleteImage/:photoId`,
       {
         schema: {
+          response: { 200: PhotoDeletedReply, 404: Failure, 409: Failure },
           tags,
           summary: 'Supprime une photo; `data.images` donne les photos restantes',
           params: Type.Object({ photoId: Id }),
@@ -174,6 +212,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/deleteDocument/:documentId`,
       {
         schema: {
+          response: { 200: DocumentDeletedReply, 404: Failure, 409: Failure },
           tags,
           summary: 'Supprime un document; `data.documents` donne les documents restants',
           params: Type.Object({ documentId: Id }),
@@ -204,6 +243,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/uploadImage`,
       {
         schema: {
+          response: {
+            200: UploadReplies[model],
+            400: Failure,
+            404: Failure,
+            409: Failure,
+            413: Failure,
+            415: Failure,
+            422: Failure,
+          },
           tags,
           summary: `Ajoute une photo (multipart, champ « file »); \`data.${model}\` avec ses \`images\``,
           consumes: ['multipart/form-data'],
@@ -222,14 +270,18 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await addPhoto(db, dataDir, model, id, upload);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
+            if (err instanceof TooManyPixelsError) {
+              throw new Refusal(422, tooManyPixels(err.pixels));
+            }
             throw err;
           }
         } catch (err) {
           // The photo screens count any 2xx as saved, so a refusal must not be one.
           if (err instanceof Refusal) return reply.code(err.status).send(failure(err.message));
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return success({ [model]: await recordWithFiles(request, model, id) });
+        return uploaded(request, model, id);
       },
     );
 
@@ -237,6 +289,14 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/uploadDocument`,
       {
         schema: {
+          response: {
+            200: UploadReplies[model],
+            400: Failure,
+            404: Failure,
+            409: Failure,
+            413: Failure,
+            415: Failure,
+          },
           tags,
           summary: `Ajoute un document (multipart, champ « file »); \`data.${model}\` avec ses \`documents\``,
           consumes: ['multipart/form-data'],
@@ -262,9 +322,10 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             const status = err.status === 404 || err.status === 409 ? err.status : 200;
             return reply.code(status).send(failure(err.message));
           }
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return success({ [model]: await recordWithFiles(request, model, id) });
+        return uploaded(request, model, id);
       },
     );
   }

@@ -3,14 +3,15 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
 import { countScan, pendingInventaire } from '../domain/inventory.ts';
-import { Scalar, TokenQuery } from './stock.ts';
+import { FormFlag, FormNumber, TokenQuery } from './stock.ts';
+import { InventairePendingReply, ScanReply } from '@casse/wire';
 
 const AddItemParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const AddItemBody = Type.Object({
-  quantite: Type.Optional(Scalar),
-  confirm: Type.Optional(Scalar),
-  reinitQuantity: Type.Optional(Scalar),
+  quantite: FormNumber,
+  confirm: FormFlag,
+  reinitQuantity: FormFlag,
 });
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
@@ -39,6 +40,7 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
     '/inventaire/pending',
     {
       schema: {
+        response: { 200: InventairePendingReply },
         tags: ['inventaire'],
         summary:
           'Inventaire en cours (`data.inventaire`, null sans inventaire) / Pending inventory',
@@ -52,6 +54,7 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
     '/inventaire/addItem/:code',
     {
       schema: {
+        response: { 200: ScanReply },
         tags: ['inventaire'],
         summary:
           "Comptage d'une étiquette scannée / Count a scanned label in the pending inventory",

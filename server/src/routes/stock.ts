@@ -10,7 +10,7 @@ import { baseUrlOf, recordContext, type RecordContext } from '../domain/attachme
 import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast, stockRecordsByIds } from '../domain/stock-by-id.ts';
-import { nextCode } from '../domain/codes.ts';
+import { lockCodeKind, nextCode } from '../domain/codes.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
@@ -25,6 +25,7 @@ import {
 } from '../domain/stock-input.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
 import { MAX_SUBMITTED_TEXT } from '../domain/text-limits.ts';
+import { Failure, StockReply, StockSavedReply, StockSearchReply } from '@casse/wire';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -53,48 +54,51 @@ const SearchQuery = Type.Object({
   ...TokenQuery,
 });
 
-/** A form value: the app sends numbers, texts, booleans or null. */
-export const Scalar = Type.Union([
-  // Each field's own limit is checked by the form's rules, answered in the envelope.
-  Type.String({ maxLength: MAX_SUBMITTED_TEXT }),
-  Type.Number(),
-  Type.Boolean(),
-  Type.Null(),
-]);
-
-const STOCK_KEYS = [
-  'type',
-  'neuf',
-  'piece_id',
-  'vehicule_id',
-  'prix_ttc',
-  'garantie',
-  'quantite',
-  'stock_usure_id',
-  'stock_status_id',
-  'emplacement',
-  'remarques',
-  'reference',
-  'reference_constructeur',
-  'code_EAN',
-  'marque',
-  'modele',
-  'taux_usure',
-  'largeur',
-  'hauteur',
-  'diametre',
-  'charge',
-  'vitesse',
-  'runflat',
-] as const;
-
-const OptionalScalar = Type.Optional(Scalar);
+/** A number of a form: a JSON number, or the digits typed in a field (checked by the form). */
+export const FormNumber = Type.Optional(
+  Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
+);
+/** A form's switch: a boolean, 0 or 1, or their texts ("1", "true", "on"). */
+export const FormFlag = Type.Optional(
+  Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 8 }), Type.Null()]),
+);
+/**
+ * A text field; a choice from a list of sizes may come as the number it shows. Each field's own
+ * limit is checked by the form's rules, answered in the envelope.
+ */
+const FormText = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Null()]),
+);
+const FormChoice = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Number(), Type.Null()]),
+);
 
 const StockBody = Type.Object(
-  Object.fromEntries(STOCK_KEYS.map((k) => [k, OptionalScalar])) as Record<
-    (typeof STOCK_KEYS)[number],
-    typeof OptionalScalar
-  >,
+  {
+    type: FormText,
+    neuf: FormFlag,
+    piece_id: FormNumber,
+    vehicule_id: FormNumber,
+    prix_ttc: FormNumber,
+    garantie: FormNumber,
+    quantite: FormNumber,
+    stock_usure_id: FormNumber,
+    stock_status_id: FormNumber,
+    emplacement: FormText,
+    remarques: FormText,
+    reference: FormText,
+    reference_constructeur: FormText,
+    code_EAN: FormText,
+    marque: FormText,
+    modele: FormText,
+    taux_usure: FormChoice,
+    largeur: FormNumber,
+    hauteur: FormNumber,
+    diametre: FormChoice,
+    charge: FormNumber,
+    vitesse: FormText,
+    runflat: FormFlag,
+  },
   { description: 'The keys of the used part, new part or tyre form (unknown keys are ignored).' },
 );
 
@@ -164,6 +168,7 @@ async function saveStock(
     if ('errors' in read) return read;
     const { values, code } = read.changes;
     if (code) {
+      await lockCodeKind(trx, code);
       const conflict = await codeConflict(trx, code, {
         id,
         kind,
@@ -248,6 +253,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock',
     {
       schema: {
+        response: { 200: StockSearchReply },
         tags: ['stock'],
         summary: 'Recherche dans le stock / Stock search (text, kind, tyre dimensions, page)',
         querystring: SearchQuery,
@@ -264,6 +270,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/:id',
     {
       schema: {
+        response: { 200: StockReply, 404: Failure },
         tags: ['stock'],
         summary: "Lecture d'un article du stock / Read one stock item (top-level `stock`)",
         params: IdParams,
@@ -288,6 +295,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock',
     {
       schema: {
+        response: { 200: StockSavedReply },
         tags: ['stock'],
         summary:
           "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
@@ -302,6 +310,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/:id',
     {
       schema: {
+        response: { 200: StockSavedReply },
         tags: ['stock'],
         summary: "Mise à jour d'un article du stock / Update a stock item",
         params: IdParams,
@@ -319,6 +328,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/getByPiece/:pieceId',
     {
       schema: {
+        response: { 200: StockReply },
         tags: ['stock'],
         summary:
           "Article d'un véhicule pour une pièce du catalogue / A vehicle's stock item of a catalogue part",

@@ -1,22 +1,21 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { fingerPrint, lockClosed, person, server } from 'ionicons/icons';
 
 import { Nav } from '../../app/nav';
 import { APP_SETTINGS } from '../../environments/settings';
 import { AppHelper } from '../../helpers/helper/helper';
+import { serverMessage } from '../../helpers/server-message';
 import { Fingerprint } from '../../platform/fingerprint';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ProtectedStore } from '../../platform/protected-store';
@@ -29,7 +28,7 @@ import {
 } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { Credentials, UserProvider } from '../../providers/user/user';
-import { SearchPage } from '../search/search';
+import { Pages } from '../registry';
 
 /** The sign-in pattern; the character between the two domain parts need not be a dot. */
 export const EMAIL_PATTERN = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
@@ -57,6 +56,8 @@ export const VALIDATION_MESSAGES: Record<Field, { type: string; message: string 
   ],
 };
 
+const THROTTLED = 'Trop de tentatives, réessayez dans quelques minutes.';
+
 @Component({
   selector: 'page-login',
   imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
@@ -70,6 +71,7 @@ export class LoginPage implements OnInit {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly helper = inject(AppHelper);
   private readonly nav = inject(Nav);
+  private readonly pages = inject(Pages);
   private readonly store = inject(KeyValueStore);
   private readonly protectedStore = inject(ProtectedStore);
   private readonly fingerprint = inject(Fingerprint);
@@ -190,6 +192,7 @@ export class LoginPage implements OnInit {
       reply = await this.user.login(record);
     } catch (error) {
       await this.hideLoader();
+      if (await this.toastThrottled(error)) return;
       if (!isUnauthorized(error)) return;
       this.submitted.set(false);
       if (this.modeLogin === 'fingerprint') {
@@ -209,7 +212,8 @@ export class LoginPage implements OnInit {
       this.store.set(API_BASE_RESOLVED_KEY, this.api.getConfig('apiBase')),
     ]);
     await this.toast('Vous êtes connecté', 1500);
-    await this.nav.setRoot(SearchPage);
+    // The hub is its own chunk, loaded once signed in: the first screens stay light.
+    await this.pages.setRoot('SearchPage');
   }
 
   async onForgotPassword(): Promise<void> {
@@ -243,8 +247,9 @@ export class LoginPage implements OnInit {
     let reply: ApiReply;
     try {
       reply = await this.user.resetPassword(record);
-    } catch {
+    } catch (error) {
       await this.hideLoader();
+      await this.toastThrottled(error);
       return;
     }
     // One overlay at a time: the wait ends before the answer shows.
@@ -270,6 +275,13 @@ export class LoginPage implements OnInit {
     const loader = this.loader;
     this.loader = undefined;
     await loader?.dismiss();
+  }
+
+  /** A held account or address (429): the server's reason, so the app does not look dead. */
+  private async toastThrottled(error: unknown): Promise<boolean> {
+    if ((error as { status?: unknown } | null)?.status !== 429) return false;
+    await this.toast(serverMessage(error) ?? THROTTLED);
+    return true;
   }
 
   private async toast(message: string, duration = 3000): Promise<void> {
