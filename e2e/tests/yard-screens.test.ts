@@ -288,34 +288,59 @@ test.describe('cart', () => {
     const vehicule = (await server.lookup('5000000000135')).dataVehicule.vehicule;
     const occasion = (await server.lookup(codes.stockOccasion)).stockOccasion.stock;
     const neuf = (await server.lookup(codes.stockNeuf)).stockNeuf.stock;
+    const pneu = (await server.lookup(codes.stockPneu)).stockPneu.stock;
     for (const [type, id] of [
       ['vehicule', vehicule.id],
       ['stock', occasion.id],
       ['stock', neuf.id],
+      ['stock', pneu.id],
     ]) {
       const added = await server.get('panier/addItem', { type, id });
       expect(added.flag, JSON.stringify(added)).toBe('success');
     }
     const content = (await server.get('panier/content')).data;
-    expect(content.content).toHaveLength(3);
+    expect(content.content).toHaveLength(4);
 
     await signIn(page, yard.url, MAGASIN);
     await tab(page, 'Panier').click();
     await expect(
       text(page, `Panier en cours : ${content.panier.total_ttc_formated} €`),
     ).toBeVisible();
-    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page)).toHaveCount(4);
     await expect(rows(page).first()).toContainText(content.content[0].title);
     await expect(rows(page).first()).toContainText(
       `${content.content[0].total_ttc_formated} € TTC`,
     );
     await expectAccessible(page);
 
+    const open = async (index: number) => {
+      await rows(page).nth(index).locator('.open').click();
+    };
+    const backToCart = async () => {
+      await tab(page, 'Panier').click();
+      await expect(rows(page)).toHaveCount(4);
+    };
     // The vehicle line: the identified vehicle becomes the whole stack.
-    await rows(page).filter({ hasText: vehicule.name }).locator('.open').click();
+    await open(0);
     await expect(text(page, 'Le véhicule en détails')).toBeVisible();
-    await tab(page, 'Panier').click();
-    await expect(rows(page)).toHaveCount(3);
+    await backToCart();
+    // A used part of a known vehicle: its form above the vehicle, back leads to the vehicle.
+    await open(1);
+    await expect(page.locator('h2.heading').filter({ visible: true })).toContainText(
+      occasion.piece.libelle,
+      { ignoreCase: true },
+    );
+    await page.locator('ion-back-button').filter({ visible: true }).click();
+    await expect(text(page, 'Le véhicule en détails')).toBeVisible();
+    await backToCart();
+    await open(2);
+    await expect(page.locator('h2.libelle').filter({ visible: true })).toContainText(
+      neuf.piece.libelle.toLocaleUpperCase('fr'),
+    );
+    await backToCart();
+    await open(3);
+    await expect(text(page, pneu.pneu.dimension)).toBeVisible();
+    await backToCart();
 
     const removed = content.content[1];
     const row = rows(page).filter({ hasText: removed.title });
@@ -325,7 +350,7 @@ test.describe('cart', () => {
     ).toBeVisible();
     await alertButton(page, 'Non').click();
     await expect(alert(page)).toHaveCount(0);
-    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page)).toHaveCount(4);
     // The delete button never opens the line.
     await expect(text(page, /^Panier en cours/)).toBeVisible();
 
@@ -333,7 +358,7 @@ test.describe('cart', () => {
     await expect(alert(page).getByText('Confirmation')).toBeVisible();
     await alertButton(page, 'Oui').click();
     await expect(text(page, 'Ligne supprimée avec succèes.')).toBeVisible();
-    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page)).toHaveCount(3);
 
     const after = (await server.get('panier/content')).data;
     expect(after.content.map((l: { id: number }) => l.id)).toEqual(
