@@ -149,6 +149,10 @@ export class SearchPiecePage implements OnInit {
   );
   protected readonly count = computed(() => countLine(this.results().length, this.type()));
   private timers: ReturnType<typeof setTimeout>[] = [];
+  /** Searches waiting for their reply; a next page is asked only when none is. */
+  private searching = 0;
+  /** Counts submissions and refreshes: each starts the list afresh. */
+  private searchRun = 0;
 
   constructor() {
     addIcons({ basket, print });
@@ -192,11 +196,22 @@ export class SearchPiecePage implements OnInit {
   }
 
   async _searchPieces(refresher?: RefresherCustomEvent['target']): Promise<void> {
+    // The page asked for decides replace or append, and a reply to a search that a newer
+    // submission replaced is dropped: either would otherwise show a page twice.
+    const run = this.searchRun;
+    const page = this.criteria.page;
+    this.searching++;
     let reply: ApiReply | undefined;
     try {
       reply = await this.stocks.search({ ...this.criteria }, SEARCH_LOADING);
     } catch {
       reply = undefined;
+    } finally {
+      this.searching--;
+    }
+    if (run !== this.searchRun) {
+      await refresher?.complete();
+      return;
     }
     if (reply?.flag === 'success') {
       const data = reply.data ?? {};
@@ -204,7 +219,6 @@ export class SearchPiecePage implements OnInit {
       const pagination: Pagination = data.pagination ?? {};
       this.pagination.set(pagination);
       const stocks: Stock[] = Array.isArray(data.stocks) ? data.stocks : [];
-      const page = this.criteria.page;
       if (page === '1' || page === '' || page === undefined) this.results.set(stocks);
       else this.results.update((shown) => [...shown, ...stocks]);
       this.success.set(true);
@@ -244,6 +258,7 @@ export class SearchPiecePage implements OnInit {
   }
 
   private async restart(refresher?: RefresherCustomEvent['target']): Promise<void> {
+    this.searchRun++;
     this.criteria.page = '1';
     this.success.set(false);
     await this._searchPieces(refresher);
@@ -278,7 +293,7 @@ export class SearchPiecePage implements OnInit {
 
   async doInfinite(event: Event): Promise<void> {
     const scroll = (event as InfiniteScrollCustomEvent).target;
-    if (this.submitted() && hasNextPage(this.pagination())) {
+    if (this.submitted() && this.searching === 0 && hasNextPage(this.pagination())) {
       await this._searchPieces();
       await scroll.complete();
       return;
