@@ -12,7 +12,6 @@ import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { vehiculeRecord } from '../../testing/records';
 import { PneuPage, REQUIRED_FIELDS } from './pneu';
-import { vehiculeRecord } from '../../testing/records';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';
