@@ -704,7 +704,7 @@ async function main(): Promise<void> {
     await stopServer(child);
   }
 
-  const startups = await measureStartups(dataDir);
+  const startups = STARTUPS > 0 ? await measureStartups(dataDir) : [];
 
   const helloRps =
     hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / Math.max(1, hellos.length);
