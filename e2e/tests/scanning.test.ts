@@ -37,6 +37,7 @@ async function withCamera(
   video: string | null,
   testInfo: TestInfo,
   run: (page: Page) => Promise<void>,
+  allowed = true,
 ): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -44,7 +45,8 @@ async function withCamera(
       '--disable-gpu',
       '--no-first-run',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      // Grants the camera without asking; without it the camera is refused.
+      ...(allowed ? ['--use-fake-ui-for-media-stream'] : []),
       // Without a file the fake camera films a moving pattern with no code in it.
       ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
     ],
@@ -52,7 +54,7 @@ async function withCamera(
   try {
     const context = await browser.newContext({
       ...testInfo.project.use,
-      permissions: ['camera'],
+      permissions: allowed ? ['camera'] : [],
     });
     const checks = await watchContext(context);
     await run(await context.newPage());
@@ -86,6 +88,20 @@ test.describe('the camera of a browser', () => {
       await expect(text(page, 'Format inconnu! (EAN_13)')).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('page-vehicule-identifie')).toHaveCount(0);
     });
+  });
+
+  test('refused, leaves the typed-code prompt', async ({ yard }, testInfo) => {
+    await withCamera(
+      code128Video,
+      testInfo,
+      async (page) => {
+        await signIn(page, yard.url);
+        await scanTab(page).click();
+        await expect(page.locator('ion-alert').getByText('Mode dev Search piece')).toBeVisible();
+        await expect(page.locator('.barcode-scanner-overlay')).toHaveCount(0);
+      },
+      false,
+    );
   });
 
   test('shows its view with the prompt; "Fermer" and back leave it with no text', async ({
