@@ -157,6 +157,16 @@ type Row = Selectable<StockTable> & {
   v_documents: unknown;
 } & { [K in VehiculeColumn as `v_${K}`]: unknown };
 
+/**
+ * Names an array row with one object literal made for its columns: objects then share one shape
+ * from the start, ten times cheaper than adding sixty properties one by one (a page has twenty).
+ * The names are the statement's own columns, quoted as JSON, never outside input.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
 type Runner = (value: unknown) => Promise<Row[]>;
 const runners = new WeakMap<Db, { one: Runner; many: Runner }>();
 
@@ -173,19 +183,15 @@ function runnerOf(db: Db, query: Compilable<unknown>, placeholder: unknown): Run
   const slots = parameters.flatMap((p, i) => (p === placeholder ? [i] : []));
   if (slots.length === 0) throw new Error('Placeholder not found in the query');
   let statement: Statement | null = null;
-  let names: string[] = [];
+  let named: (values: unknown[]) => Row = () => ({}) as Row;
   return async (value) => {
     if (!statement) {
       statement = db.sqlite!.prepare(text).raw(true);
-      names = statement.columns().map((c) => c.name);
+      named = rowMaker(statement.columns().map((c) => c.name));
     }
     const params = [...parameters];
     for (const at of slots) params[at] = value;
-    return (statement.all(...params) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-      return row as Row;
-    });
+    return (statement.all(...params) as unknown[][]).map(named);
   };
 }
 
@@ -356,7 +362,12 @@ function recordOf(r: Row, ctx: RecordContext): StockRecord {
     default_cover: defaultCover,
     thumbnail: cover?.thumbnail ?? defaultCover,
     libelle: r.libelle,
-    vendable: stockVendable({ ...r, in_cart: truthy(r.in_cart) }),
+    vendable: stockVendable({
+      vendu: r.vendu,
+      quantite: r.quantite,
+      stock_status_id: r.stock_status_id,
+      in_cart: truthy(r.in_cart),
+    }),
     utilisateur: auteur,
     created_date: formatInstant(r.created_at),
     updated_date: formatInstant(r.updated_at),
