@@ -2,7 +2,7 @@ import { sql, type Compilable, type Selectable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
-import type { DocumentTable, PhotoTable, StockTable } from '../db/tables/records.ts';
+import type { StockTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
 import {
   assetUrl,
@@ -10,6 +10,8 @@ import {
   DOCUMENT_COLUMNS,
   photoEntry,
   PHOTO_COLUMNS,
+  type DocumentRow,
+  type PhotoRow,
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatDateTime, formatPrice } from './format.ts';
@@ -235,10 +237,8 @@ const truthy = (v: unknown) => v === 1 || v === true || v === '1';
 function vehiculeOf(r: Row, ctx: RecordContext): VehiculeRecord | null {
   if (r.v_id === null || r.v_id === undefined) return null;
   const v = r as unknown as Record<`v_${VehiculeColumn}`, never>;
-  const images = jsonColumn<Selectable<PhotoTable>[]>(r.v_photos, []).map((p) =>
-    photoEntry(p, ctx.urls),
-  );
-  const documents = jsonColumn<Selectable<DocumentTable>[]>(r.v_documents, []).map((d) =>
+  const images = jsonColumn<PhotoRow[]>(r.v_photos, []).map((p) => photoEntry(p, ctx.urls));
+  const documents = jsonColumn<DocumentRow[]>(r.v_documents, []).map((d) =>
     documentEntry(d, ctx.urls),
   );
   const libelle: string = v.v_libelle;
@@ -330,9 +330,7 @@ function recordOf(r: Row, ctx: RecordContext): StockRecord {
           piece_categorie_id: categorie.id,
           pieceCategorie: categorie,
         };
-  const images = jsonColumn<Selectable<PhotoTable>[]>(r.photos, []).map((p) =>
-    photoEntry(p, ctx.urls),
-  );
+  const images = jsonColumn<PhotoRow[]>(r.photos, []).map((p) => photoEntry(p, ctx.urls));
   const cover = images[0] ?? null;
   const defaultCover = assetUrl(ctx, assetPaths.defaultCover);
   const auteur = r.user_id === null ? '' : `${r.auteur_prenom ?? ''} ${r.auteur_nom ?? ''}`.trim();
