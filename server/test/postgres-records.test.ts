@@ -10,6 +10,7 @@ import { testConfig } from '../src/config.ts';
 import { openDatabase, migrateToLatest, type Db } from '../src/db/index.ts';
 import { searchStockIds } from '../src/db/search.ts';
 import { placeholderUrls } from '../src/domain/attachments.ts';
+import { stockRecordsByIds } from '../src/domain/stock-by-id.ts';
 import { stockRecords } from '../src/domain/stock-record.ts';
 import { stockRecordById } from '../src/routes/stock.ts';
 import { demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
@@ -105,5 +106,55 @@ describe.skipIf(!serverUrl)('yard records on PostgreSQL', () => {
     const [listed] = await stockRecords(db, [row], ctx);
     expect(listed!.vendable).toBe(false);
     expect(await stockRecordById(db, row.id, ctx)).toEqual(listed);
+  });
+
+  it('reads a page of records with their photos in order and documents, as lists build them', async () => {
+    const rows = await db.kysely
+      .selectFrom('stocks')
+      .selectAll()
+      .where('vehicule_id', 'is not', null)
+      .orderBy('id')
+      .limit(3)
+      .execute();
+    const [first] = rows;
+    const file = { mime_type: 'image/jpeg', size: 1000, created_at: '2026-03-02T09:30:00.000Z' };
+    await db.kysely
+      .insertInto('photos')
+      .values(
+        [2, 1].map((position) => ({
+          ...file,
+          model: 'stock',
+          record_id: first!.id,
+          file: `s-${position}.jpg`,
+          thumbnail_file: `t-${position}.jpg`,
+          large_file: `l-${position}.jpg`,
+          position,
+        })),
+      )
+      .execute();
+    await db.kysely
+      .insertInto('documents')
+      .values({
+        ...file,
+        model: 'vehicule',
+        record_id: first!.vehicule_id!,
+        file: 'cg.pdf',
+        name: 'Carte grise',
+        ext: 'pdf',
+        mime_type: 'application/pdf',
+      })
+      .execute();
+    const ctx = { base: 'http://yard.test', urls: placeholderUrls('http://yard.test') };
+    const listed = await stockRecords(db, rows, ctx);
+    expect(listed[0]!.images).toHaveLength(2);
+    expect(listed[0]!.vehicule!.documents[0]).toMatchObject({ name: 'Carte grise', ext: 'pdf' });
+    const order = [...listed].reverse();
+    expect(
+      await stockRecordsByIds(
+        db,
+        order.map((r) => r.id),
+        ctx,
+      ),
+    ).toEqual(order);
   });
 });
