@@ -265,6 +265,9 @@ async function freshVisit(page: Page, yard: Yard, screen: Screen): Promise<void>
 let yard: Yard;
 
 test.describe('every control does something', () => {
+  // Each worker starts its own yard: the screens are independent of one another.
+  test.describe.configure({ mode: 'parallel' });
+
   test.beforeAll(async ({ browser }) => {
     // A yard of its own: taps here add to carts and open inventories.
     yard = await startYard();
