@@ -46,6 +46,7 @@ import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
   Stock,
+  StockDraft,
   StockStatut,
   blankNewPart,
   isSaved,
@@ -97,7 +98,7 @@ export function changedQuantity(current: unknown, delta: 1 | -1): number {
   styleUrl: './piece-neuve.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PieceNeuvePage extends Image<Stock> implements OnInit {
+export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
   private readonly pieces = inject(PieceNeuveStaticProvider);
@@ -209,7 +210,7 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
     }
   }
 
-  private fillForm(stock: Stock): void {
+  private fillForm(stock: StockDraft): void {
     this.form.patchValue({
       prix_ttc: stock.prix_ttc ?? 0,
       quantite: stock.quantite ?? 1,

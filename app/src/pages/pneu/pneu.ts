@@ -42,12 +42,13 @@ import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
   Stock,
+  StockDraft,
   StockStatut,
   isSaved,
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
-import type { TauxUsure } from '@casse/wire';
+import type { Pneu, TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
@@ -67,8 +68,8 @@ export const REQUIRED_FIELDS = [
   'vitesse',
 ] as const;
 
-/** The record a new tyre starts from. */
-export function blankPneu(): Stock {
+/** The record a new tyre starts from; its tyre members come with the first save. */
+export function blankPneu(): StockDraft {
   return {
     id: 0,
     type: 'pneu',
@@ -77,30 +78,53 @@ export function blankPneu(): Stock {
     code_EAN: '',
     marque: '',
     emplacement: '',
-    pneu: {
-      taux_usure: '',
-      modele: '',
-      largeur: '',
-      hauteur: '',
-      diametre: '',
-      charge: '',
-      vitesse: '',
-      runflat: 0,
-    },
+    pneu: null,
   };
 }
 
 /** A tyre as the form keeps it: the run-flat flag read as 0 or 1, whatever the server sent. */
-export function withRunflat(stock: Stock): Stock {
-  return { ...stock, pneu: { ...(stock.pneu ?? {}), runflat: readInt(stock.pneu?.runflat) } };
+export function withRunflat<T extends StockDraft>(stock: T): T {
+  const pneu = stock.pneu;
+  return pneu ? { ...stock, pneu: { ...pneu, runflat: readInt(pneu.runflat) } } : stock;
+}
+
+type PneuInputs = Pick<Pneu, 'modele' | 'largeur' | 'hauteur' | 'diametre' | 'charge' | 'vitesse'>;
+type StockInputs = Pick<Stock, 'marque' | 'prix_ttc' | 'emplacement' | 'remarques'>;
+
+/**
+ * The tyre form's values: each input holds the record's member until typed over, then text
+ * ("" for a member the record lacks); the type and wear are choices of the lists.
+ */
+export type PneuForm = { [K in keyof (PneuInputs & StockInputs)]: string | number } & {
+  piece_id: Stock['piece_id'] | string;
+  taux_usure: Pneu['taux_usure'] | null;
+};
+
+const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : v);
+
+/** The form's values for a tyre. */
+export function pneuForm(stock: StockDraft): PneuForm {
+  const pneu: Partial<Pneu> = stock.pneu ?? {};
+  return {
+    marque: text(stock.marque),
+    modele: text(pneu.modele),
+    piece_id: stock.piece_id ?? null,
+    taux_usure: pneu.taux_usure === '' ? null : (pneu.taux_usure ?? null),
+    largeur: text(pneu.largeur),
+    hauteur: text(pneu.hauteur),
+    diametre: text(pneu.diametre),
+    charge: text(pneu.charge),
+    vitesse: text(pneu.vitesse),
+    prix_ttc: text(stock.prix_ttc),
+    emplacement: text(stock.emplacement),
+    remarques: text(stock.remarques),
+  };
 }
 
 /** Where the icon of a tyre type lies in the app. */
 export function pieceIcon(id: unknown): string {
   return `assets/img/pieces/${String(id)}.png`;
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : v);
 
 /** Creates and edits a tyre held in stock. */
 @Component({
@@ -132,7 +156,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : v);
   styleUrl: './pneu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PneuPage extends Image<Stock> implements OnInit {
+export class PneuPage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
   private readonly actions = inject(StockActions);
@@ -218,24 +242,10 @@ export class PneuPage extends Image<Stock> implements OnInit {
   }
 
   /** The record, the inputs and the toggle, all from one tyre. */
-  private show(stock: Stock): void {
+  private show(stock: StockDraft): void {
     this.object.set(stock);
-    const pneu = stock.pneu ?? {};
-    this.form.patchValue({
-      marque: text(stock.marque),
-      modele: text(pneu.modele),
-      piece_id: stock.piece_id ?? null,
-      taux_usure: pneu.taux_usure === '' ? null : (pneu.taux_usure ?? null),
-      largeur: text(pneu.largeur),
-      hauteur: text(pneu.hauteur),
-      diametre: text(pneu.diametre),
-      charge: text(pneu.charge),
-      vitesse: text(pneu.vitesse),
-      prix_ttc: text(stock.prix_ttc),
-      emplacement: text(stock.emplacement),
-      remarques: text(stock.remarques),
-    });
-    this.runflat.set(readInt(pneu.runflat));
+    this.form.patchValue(pneuForm(stock));
+    this.runflat.set(readInt(stock.pneu?.runflat));
   }
 
   private async reload(): Promise<void> {

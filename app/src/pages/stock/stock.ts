@@ -43,6 +43,7 @@ import {
   Piece,
   STATUS_WITHOUT_DETAILS,
   Stock,
+  StockDraft,
   StockStatut,
   StockUsure,
   blankUsedPart,
@@ -92,7 +93,7 @@ export const SUGGEST_MIN_CHARS = 2;
   styleUrl: './stock.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockPage extends Image<Stock> implements OnInit {
+export class StockPage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly staticProvider = inject(StaticProvider);
   private readonly pieceStatic = inject(PieceStaticProvider);
@@ -209,7 +210,7 @@ export class StockPage extends Image<Stock> implements OnInit {
   }
 
   /** The record becomes the form's values and the marked status. */
-  private setRecord(stock: Stock): void {
+  private setRecord(stock: StockDraft): void {
     this.object.set(stock);
     this.selectedStatus.set(String(stock.stock_status_id ?? 1));
     this.form.patchValue({
