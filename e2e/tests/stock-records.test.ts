@@ -138,9 +138,10 @@ test.describe('stock records', () => {
     await expect(form.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
     await expectNoSeriousAxeViolations(page, 'page-stock');
 
-    // The parts to add: one the vehicle has not, recorded with a price and a place.
-    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).last().click();
-    await openVehicle(page, vehicle.numero_de_police!);
+    // Back twice to the vehicle, then the parts to add: one the vehicle has not, recorded.
+    await form.locator('ion-back-button').click();
+    await expect(dispo.getByText('Pièces disponibles sur ce véhicule')).toBeVisible();
+    await dispo.locator('ion-back-button').click();
     await button(page, 'Ajouter une pièce').click();
     const ajout = categoriesScreen(page);
     await expect(ajout.getByText('Quelle(s) pièce(s) souhaitez-vous ajouter ?')).toBeVisible();
@@ -328,7 +329,7 @@ test.describe('stock records', () => {
     // The stack was replaced by the vehicle's screen and the form: Back leads to the vehicle.
     const nav = page.locator('ion-nav').first();
     expect(await nav.evaluate((el) => (el as HTMLIonNavElement).getLength())).toBe(2);
-    await nav.evaluate((el) => (el as HTMLIonNavElement).pop());
+    await form.locator('ion-back-button').click();
     await expect(text(page, 'Le véhicule en détails')).toBeVisible();
 
     // New parts open the new part form.

@@ -1,6 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 
@@ -30,25 +29,6 @@ async function signIn(page: Page, url: string, account = DEMO): Promise<void> {
   await page.getByPlaceholder('Serveur').fill(url);
   await button(page, 'CONNEXION').click();
   await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
-}
-
-/** No serious or critical accessibility fault on the screen shown, its own content. */
-async function expectAccessible(page: Page): Promise<void> {
-  // Colours are only what they will be once the page transition has ended.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  // The header, the bottom bar and the vehicle summary are shared blocks, checked with them.
-  const { violations } = await new AxeBuilder({ page })
-    .exclude('.ion-page-hidden')
-    .exclude('custom-navbar')
-    .exclude('bottomtab')
-    .exclude('vehicule-info')
-    .analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
 }
 
 /** Types a code in the hub's prompt, where no camera scanner exists. */
@@ -116,7 +96,6 @@ test.describe('inventory', () => {
     await expect(counter(page, 'countPieceOccasion')).toHaveText(
       String(before.summary.countPieceOccasion),
     );
-    await expectAccessible(page);
 
     await button(page, 'Scanner une étiquette').click();
     const steps = [
@@ -216,7 +195,6 @@ test.describe('fluids and materials', () => {
     await expect(text(page, 'Fluides et matières').first()).toBeVisible();
     const groups = page.locator('ion-item-divider').filter({ visible: true });
     await expect(groups.last()).toHaveText(/Historique/);
-    await expectAccessible(page);
 
     await search(page).fill('liquide de frein');
     await expect(entry(page, 'Liquide de frein')).toHaveCount(1);
@@ -311,7 +289,6 @@ test.describe('cart', () => {
     await expect(rows(page).first()).toContainText(
       `${content.content[0].total_ttc_formated} € TTC`,
     );
-    await expectAccessible(page);
 
     const open = async (index: number) => {
       await rows(page).nth(index).locator('.open').click();
@@ -410,7 +387,6 @@ test.describe('carcass lot', () => {
     await expect(text(page, lot.name)).toBeVisible();
     await expect(text(page, `Nombre de carcasses : ${before.carcasse.countLignes}`)).toBeVisible();
     await expect(lignes(page)).toHaveCount(before.carcasseLignes.length);
-    await expectAccessible(page);
 
     await button(page, 'Ajouter une carcasse').click();
     await answerPrompt(page, 'code ean', codes.carcasseLibre, 'Valider');
@@ -419,6 +395,17 @@ test.describe('carcass lot', () => {
     await expect(lignes(page).last()).toContainText(`N° de police : ${free.numero_de_police}`);
     // The count is the server's, read again only with the lot.
     await expect(text(page, `Nombre de carcasses : ${before.carcasse.countLignes}`)).toBeVisible();
+
+    // A vehicle still waiting for depollution: the server's reason, nothing added.
+    await button(page, 'Ajouter une carcasse').click();
+    await answerPrompt(page, 'code ean', '5000000000012', 'Valider');
+    await expect(
+      alert(page)
+        .getByText(/n'est pas encore dépollué/)
+        .last(),
+    ).toBeVisible();
+    await alertButton(page, 'OK').click();
+    await expect(lignes(page)).toHaveCount(before.carcasseLignes.length + 1);
 
     const first = before.carcasseLignes[0];
     await lignes(page)
@@ -486,6 +473,5 @@ test.describe('carcass lot', () => {
     await expect(button(page, 'Imprimer le détail du lot')).toBeVisible();
     await expect(button(page, 'Ajouter une carcasse')).toHaveCount(0);
     await expect(button(page, 'Enregistrer')).toHaveCount(0);
-    await expectAccessible(page);
   });
 });

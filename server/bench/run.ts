@@ -93,6 +93,8 @@ interface Measured {
   refused?: number;
   /** Paths sent of a pool sent once. */
   used?: number;
+  /** The server's peak resident memory (VmHWM) once this request's load is over, in MB. */
+  peakMbAfter?: number;
   /** The same requests from one connection: the service time, without queueing. */
   light?: Result;
   skipped?: string;
@@ -690,6 +692,8 @@ async function main(): Promise<void> {
       }
       log(`  loading ${scenario.name}...`);
       const m = await measure(base, scenario, ready.token, pid);
+      // Where the peak rises tells which request holds the memory.
+      m.peakMbAfter = memoryOf(pid).peakMb;
       if (scenario === hello) {
         if (m.result) hellos.push(m);
       } else {
@@ -825,6 +829,7 @@ async function main(): Promise<void> {
       non2xx: result.non2xx,
       refused: m.refused ?? null,
       recordsUsed: m.used ?? null,
+      peakMbAfter: m.peakMbAfter ?? null,
       pass: target === 'none' ? null : ok,
     });
   }
@@ -844,6 +849,18 @@ async function main(): Promise<void> {
   log(
     `Server memory (RSS) after the load: ${memory.rssMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB ` +
       `(target < ${TARGET_RSS_MB} MB): ${verdict(memory.peakMb < TARGET_RSS_MB)}`,
+  );
+  const rises: string[] = [];
+  let peakSoFar = hellos[0]?.peakMbAfter ?? 0;
+  for (const m of measured) {
+    if (m.peakMbAfter !== undefined && m.peakMbAfter - peakSoFar >= 5) {
+      rises.push(`${m.scenario.name} +${(m.peakMbAfter - peakSoFar).toFixed(0)}`);
+    }
+    peakSoFar = Math.max(peakSoFar, m.peakMbAfter ?? 0);
+  }
+  log(
+    `  peak after hello-world ${(hellos[0]?.peakMbAfter ?? 0).toFixed(0)} MB; rises of 5 MB or more: ` +
+      (rises.length ? rises.join(', ') : 'none'),
   );
   if (heap) {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

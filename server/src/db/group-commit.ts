@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ControlledTransaction, Kysely, Transaction } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -49,7 +49,7 @@ export class GroupCommit {
   private async commit(batch: Queued[]): Promise<void> {
     const done: { queued: Queued; value: unknown }[] = [];
     const failed = new Set<Queued>();
-    let trx: Awaited<ReturnType<ReturnType<Kysely<Database>['startTransaction']>['execute']>>;
+    let trx: ControlledTransaction<Database>;
     try {
       trx = await this.kysely.startTransaction().execute();
     } catch (error) {

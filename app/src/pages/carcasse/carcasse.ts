@@ -125,6 +125,11 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
     this.poids.setValue(carcasse.poids ?? null);
   }
 
+  /** The opener's record may come without its status: it shows once the lot is read. */
+  protected status(): Carcasse['status'] | null {
+    return this.object()?.status ?? null;
+  }
+
   protected isPartialyEditable(): boolean {
     return this.object()?.isPartialyEditable === true;
   }
