@@ -126,12 +126,15 @@ export function panierSummaryRecord(members: Partial<PanierSummary> = {}): Panie
   };
 }
 
-/** A cart line selling a stock item unless told otherwise. */
-export function cartLineRecord(members: Partial<CartLine> = {}): CartLine {
+type Sold<L> = L extends CartLine ? Pick<L, 'type' | '_object'> : never;
+
+/** A cart line selling a stock item, or what `sold` names. */
+export function cartLineRecord(
+  members: Partial<Omit<CartLine, 'type' | '_object'>> = {},
+  sold: Sold<CartLine> = { type: 'stock', _object: stockRecord() },
+): CartLine {
   return {
     id: 1,
-    type: 'stock',
-    _object: stockRecord(),
     image: '',
     title: '',
     quantity: 1,
@@ -141,5 +144,6 @@ export function cartLineRecord(members: Partial<CartLine> = {}): CartLine {
     total_ttc_formated: '0,00 €',
     total_ht_formated: '0,00 €',
     ...members,
+    ...sold,
   };
 }
