@@ -35,13 +35,12 @@ import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, Photo } from '../../helpers/image/image';
 import { readFlag } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
-import { ApiReply } from '../../providers/api/api';
 import {
   PieceNeuveStaticProvider,
   PieceSuggestion,
 } from '../../providers/piece-neuve-static/piece-neuve-static';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
@@ -187,7 +186,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
   private async reload(): Promise<void> {
     try {
       const reply = await this.stocks.get(this.record().id);
-      const stock = (reply as { stock?: Stock }).stock;
+      const stock = reply.flag === 'success' ? reply.stock : undefined;
       if (stock && typeof stock === 'object') {
         this.object.set(stock);
         this.fillForm(stock);
@@ -203,8 +202,8 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
         neuf: '1',
         stock: this.saved() ? this.record().id : 0,
       });
-      const list = (reply as { stockStatuts?: unknown }).stockStatuts;
-      if (Array.isArray(list)) this.statuts.set(list as StockStatut[]);
+      const list = reply.stockStatuts;
+      if (Array.isArray(list)) this.statuts.set(list);
     } catch {
       // The status choice stays empty.
     }
@@ -298,7 +297,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
     if (this.code() !== null) fields['code_EAN'] = values.code_EAN;
 
     const wasSaved = this.saved();
-    let reply: ApiReply;
+    let reply: StockSaved;
     try {
       reply = wasSaved
         ? await this.stocks.update(this.record().id, fields, SAVE_LOADING)
@@ -311,7 +310,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
       await this.helper.alert(refusalText(reply.data?.message));
       return;
     }
-    const stock = reply.data?.stock as Stock | undefined;
+    const stock = reply.data?.stock;
     if (stock) {
       this.object.set(stock);
       this.fillForm(stock);

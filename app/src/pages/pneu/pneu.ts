@@ -35,9 +35,8 @@ import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
 import { Image, Photo } from '../../helpers/image/image';
 import { readFlag, readInt } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
-import { ApiReply } from '../../providers/api/api';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
@@ -48,12 +47,13 @@ import {
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
-import type { Pneu, TauxUsure } from '@casse/wire';
+import type { Pneu, StockRelationsReply, TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
 
 export type { TauxUsure };
+type TyreType = NonNullable<StockRelationsReply['pieces']>[number];
 
 /** The fields that must be filled before a tyre is saved. */
 export const REQUIRED_FIELDS = [
@@ -182,7 +182,8 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   /** The toggle: 0 or 1 as loaded, a truth value once moved. */
   protected readonly runflat = signal<number | boolean>(0);
   protected readonly statuts = signal<StockStatut[]>([]);
-  protected readonly pieces = signal<Piece[]>([]);
+  /** The tyre types: only their id and name come with the lists. */
+  protected readonly pieces = signal<TyreType[]>([]);
   protected readonly tauxUsures = signal<TauxUsure[]>([]);
   protected readonly submitted = signal(false);
 
@@ -251,7 +252,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   private async reload(): Promise<void> {
     try {
       const reply = await this.stocks.get(this.record().id);
-      const stock = (reply as { stock?: Stock }).stock;
+      const stock = reply.flag === 'success' ? reply.stock : undefined;
       if (!stock || typeof stock !== 'object') return;
       this.show(withRunflat(stock));
       if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
@@ -262,11 +263,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
 
   private async loadLists(): Promise<void> {
     try {
-      const reply = (await this.statics.getStockRelation(null, { pneu: 1 })) as ApiReply & {
-        stockStatuts?: unknown;
-        pieces?: unknown;
-        tauxUsures?: unknown;
-      };
+      const reply = await this.statics.getStockRelation(null, { pneu: 1 });
       if (Array.isArray(reply.stockStatuts)) this.statuts.set(reply.stockStatuts);
       if (Array.isArray(reply.pieces)) this.pieces.set(reply.pieces);
       if (Array.isArray(reply.tauxUsures)) this.tauxUsures.set(reply.tauxUsures);
@@ -319,7 +316,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
       runflat: this.runflat(),
       type: 'pneu',
     };
-    let reply: ApiReply;
+    let reply: StockSaved;
     try {
       if (this.saved()) {
         reply = await this.stocks.update(this.record().id, body, SAVE_LOADING);
@@ -337,7 +334,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
       return;
     }
     this.code.set(null);
-    const stock = reply.data?.stock as Stock | undefined;
+    const stock = reply.data?.stock;
     if (stock) {
       this.show(withRunflat(stock));
       if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);

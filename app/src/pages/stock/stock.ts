@@ -37,7 +37,7 @@ import { readFlag, readInt } from '../../helpers/numbers';
 import { ApiReply } from '../../providers/api/api';
 import { PieceStaticProvider } from '../../providers/piece-static/piece-static';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockRead, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
@@ -188,24 +188,23 @@ export class StockPage extends Image<StockDraft> implements OnInit {
       // These lists come at the top level of the reply.
       const reply = await this.staticProvider.getStockRelation(null);
       const { stockStatuts, stockUsures } = reply;
-      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts as StockStatut[]);
-      if (Array.isArray(stockUsures)) this.usures.set(stockUsures as StockUsure[]);
+      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts);
+      if (Array.isArray(stockUsures)) this.usures.set(stockUsures);
     } catch {
       // The choices stay empty.
     }
   }
 
   /** Takes the reply's `stock` as the record; any other reply leaves the one shown. */
-  private async reload(request: () => Promise<ApiReply>): Promise<void> {
-    let reply: ApiReply;
+  private async reload(request: () => Promise<StockRead>): Promise<void> {
+    let reply: StockRead;
     try {
       reply = await request();
     } catch {
       return;
     }
-    const stock = reply['stock'];
-    if (reply.flag === 'success' && stock && typeof stock === 'object') {
-      this.setRecord(stock as Stock);
+    if (reply.flag === 'success' && reply.stock && typeof reply.stock === 'object') {
+      this.setRecord(reply.stock);
     }
   }
 
@@ -287,7 +286,7 @@ export class StockPage extends Image<StockDraft> implements OnInit {
     if (this.form.contains('code_EAN')) fields['code_EAN'] = this.codeControl.value;
     fields['stock_status_id'] = this.selectedStatus();
 
-    let reply: ApiReply;
+    let reply: StockSaved;
     try {
       reply = isSaved(record)
         ? await this.stocks.update(record!.id, fields, SAVE_LOADING)
@@ -296,8 +295,8 @@ export class StockPage extends Image<StockDraft> implements OnInit {
       return;
     }
     if (reply.flag === 'success') {
-      const stock: unknown = reply.data?.stock;
-      if (stock && typeof stock === 'object') this.setRecord(stock as Stock);
+      const stock = reply.data?.stock;
+      if (stock && typeof stock === 'object') this.setRecord(stock);
       this.code.set(null);
       await this.afterSave();
     } else {
