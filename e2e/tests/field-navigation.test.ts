@@ -97,11 +97,8 @@ test.describe('toasts', () => {
     const barTop = (await bar.boundingBox())!.y;
     expect(toastBox).toBeLessThanOrEqual(barTop + 1);
 
-    await page
-      .locator('ion-tab-button')
-      .filter({ hasText: 'Accueil' })
-      .filter({ visible: true })
-      .click();
+    // The bar of the vehicle's screen: the hub's own may still be on screen mid-transition.
+    await bar.locator('ion-tab-button').filter({ hasText: 'Accueil' }).click();
     await expect(text(page, HUB)).toBeVisible();
   });
 });
