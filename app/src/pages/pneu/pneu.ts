@@ -40,6 +40,7 @@ import { StockProvider, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
+  FormValues,
   Stock,
   StockDraft,
   StockStatut,
@@ -47,7 +48,7 @@ import {
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
-import type { Pneu, StockRelationsReply, TauxUsure } from '@casse/wire';
+import type { Pneu, StockRelationsReply, StockSave, TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
@@ -95,12 +96,11 @@ type StockInputs = Pick<Stock, 'marque' | 'prix_ttc' | 'emplacement' | 'remarque
  * The tyre form's values: each input holds the record's member until typed over, then text
  * ("" for a member the record lacks); the type and wear are choices of the lists.
  */
-export type PneuForm = { [K in keyof (PneuInputs & StockInputs)]: string | number } & {
-  piece_id: Stock['piece_id'] | string;
-  taux_usure: Pneu['taux_usure'] | null;
-};
+export type PneuForm = FormValues<
+  PneuInputs & StockInputs & Pick<Stock, 'piece_id'> & Pick<Pneu, 'taux_usure'>
+>;
 
-const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : v);
+const text = <T>(v: T | null | undefined): T | '' => (v === null || v === undefined ? '' : v);
 
 /** The form's values for a tyre. */
 export function pneuForm(stock: StockDraft): PneuForm {
@@ -119,6 +119,25 @@ export function pneuForm(stock: StockDraft): PneuForm {
     emplacement: text(stock.emplacement),
     remarques: text(stock.remarques),
   };
+}
+
+/** The save body: the form's values, the status, the run-flat flag, a new tyre's vehicle. */
+export function pneuSave(
+  values: Partial<PneuForm> & Pick<StockSave, 'quantite' | 'code_EAN'>,
+  chosen: {
+    status: StockSave['stock_status_id'];
+    runflat: StockSave['runflat'];
+    vehicule: Pick<Vehicule, 'id'> | null;
+  },
+): StockSave {
+  const body: StockSave = {
+    ...values,
+    stock_status_id: chosen.status,
+    runflat: chosen.runflat,
+    type: 'pneu',
+  };
+  if (chosen.vehicule) body.vehicule_id = chosen.vehicule.id;
+  return body;
 }
 
 /** Where the icon of a tyre type lies in the app. */
@@ -200,20 +219,20 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   });
 
   readonly form = new FormGroup({
-    marque: new FormControl<unknown>('', Validators.required),
-    modele: new FormControl<unknown>('', Validators.required),
-    piece_id: new FormControl<unknown>(null, Validators.required),
-    taux_usure: new FormControl<unknown>(null, Validators.required),
-    largeur: new FormControl<unknown>('', Validators.required),
-    hauteur: new FormControl<unknown>('', Validators.required),
-    diametre: new FormControl<unknown>('', Validators.required),
-    charge: new FormControl<unknown>('', Validators.required),
-    vitesse: new FormControl<unknown>('', Validators.required),
-    prix_ttc: new FormControl<unknown>(0),
-    emplacement: new FormControl<unknown>(''),
-    remarques: new FormControl<unknown>(''),
+    marque: new FormControl<PneuForm['marque']>('', Validators.required),
+    modele: new FormControl<PneuForm['modele']>('', Validators.required),
+    piece_id: new FormControl<PneuForm['piece_id']>(null, Validators.required),
+    taux_usure: new FormControl<PneuForm['taux_usure']>(null, Validators.required),
+    largeur: new FormControl<PneuForm['largeur']>('', Validators.required),
+    hauteur: new FormControl<PneuForm['hauteur']>('', Validators.required),
+    diametre: new FormControl<PneuForm['diametre']>('', Validators.required),
+    charge: new FormControl<PneuForm['charge']>('', Validators.required),
+    vitesse: new FormControl<PneuForm['vitesse']>('', Validators.required),
+    prix_ttc: new FormControl<PneuForm['prix_ttc']>(0),
+    emplacement: new FormControl<PneuForm['emplacement']>(''),
+    remarques: new FormControl<PneuForm['remarques']>(''),
     // No input shows it: it stays empty, which the server reads as "unchanged".
-    quantite: new FormControl<unknown>(''),
+    quantite: new FormControl<StockSave['quantite']>(''),
   });
 
   ngOnInit(): void {
@@ -310,21 +329,17 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
     this.helper.validateAllFormFields(this.form);
     if (this.form.invalid) return;
 
-    const body: Record<string, unknown> = {
-      ...this.form.getRawValue(),
-      stock_status_id: this.stockStatusId(),
+    // The label code's field, when the form has one, is among the values.
+    const body = pneuSave(this.form.getRawValue(), {
+      status: this.stockStatusId(),
       runflat: this.runflat(),
-      type: 'pneu',
-    };
+      vehicule: this.saved() ? null : this.vehiculeShown(),
+    });
     let reply: StockSaved;
     try {
-      if (this.saved()) {
-        reply = await this.stocks.update(this.record().id, body, SAVE_LOADING);
-      } else {
-        const vehicule = this.vehiculeShown();
-        if (vehicule) body['vehicule_id'] = vehicule.id;
-        reply = await this.stocks.create(body, SAVE_LOADING);
-      }
+      reply = this.saved()
+        ? await this.stocks.update(this.record().id, body, SAVE_LOADING)
+        : await this.stocks.create(body, SAVE_LOADING);
     } catch {
       await this.helper.alert('error');
       return;

@@ -15,6 +15,12 @@ export type {
  */
 export type StockDraft = Pick<Stock, 'id' | 'type'> & Partial<Stock>;
 
+/**
+ * What a form holds for each of these record members: the record's value until the field is
+ * typed over, then the text typed (null once cleared).
+ */
+export type FormValues<T> = { [K in keyof T]: T[K] | string | null };
+
 /** `stockStatuts` and `stockUsures` (conditions of a used part) of `static/stock/relations`. */
 export type { StockStatut, StockUsure } from '@casse/wire';
 
