@@ -11,7 +11,7 @@ import { PneuAttributes as Pneu, Stock } from '../../providers/stock/stock-recor
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { pneuRecord, stockRecord, vehiculeRecord } from '../../testing/records';
-import { PneuPage, REQUIRED_FIELDS } from './pneu';
+import { PneuPage, REQUIRED_FIELDS, blankPneu, pneuForm, pneuSave } from './pneu';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';
@@ -413,5 +413,39 @@ describe('PneuPage', () => {
       expect(String(s.field('Largeur').value)).toBe('999');
       expect(s.toasts.shown).toEqual([]);
     });
+  });
+});
+
+describe('tyre form conversions', () => {
+  it.each([
+    [
+      'a new tyre has no tyre members yet',
+      blankPneu(),
+      { modele: '', largeur: '', taux_usure: null },
+    ],
+    [
+      'a stocked tyre shows its members',
+      tyre(),
+      { modele: 'Alpin 6', largeur: 205, charge: 91, taux_usure: '80', piece_id: 132 },
+    ],
+    [
+      'an empty wear is no choice, a missing size an empty field',
+      tyre({}, { taux_usure: '', largeur: null }),
+      { taux_usure: null, largeur: '' },
+    ],
+  ])('%s', (_, stock, expected) => {
+    expect(pneuForm(stock)).toMatchObject(expected);
+  });
+
+  it('sends the values under their own names, the vehicle only when given', () => {
+    const values = { ...pneuForm(tyre()), quantite: '', code_EAN: '5300000000013' };
+    const chosen = { status: 2, runflat: true };
+    expect(pneuSave(values, { ...chosen, vehicule: null })).toEqual({
+      ...values,
+      stock_status_id: 2,
+      runflat: true,
+      type: 'pneu',
+    });
+    expect(pneuSave(values, { ...chosen, vehicule: VEHICULE }).vehicule_id).toBe(9);
   });
 });
