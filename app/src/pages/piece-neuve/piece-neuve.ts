@@ -178,7 +178,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
   protected readonly record = computed(() => this.object() ?? blankNewPart());
   /** The label code the form was opened for; cleared only by the edit button. */
   protected readonly code = signal<string | null>(null);
-  protected readonly chosenPiece = signal<Piece | null>(null);
+  protected readonly chosenPiece = signal<PieceSuggestion | null>(null);
   protected readonly selectedStatus = signal<number | string>(2);
   protected readonly statuts = signal<StockStatut[]>([]);
   protected readonly outcome = signal<Outcome | null>(null);
@@ -311,7 +311,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
   _cSelectedPiece(piece: PieceSuggestion): void {
     clearTimeout(this.suggestTimer);
     this.suggestSeq++;
-    this.chosenPiece.set(piece as Piece);
+    this.chosenPiece.set(piece);
     this.pieceText.set(piece.libelle);
     this.suggestions.set([]);
   }

@@ -53,7 +53,7 @@ import {
   sameId,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
-import type { StockSave } from '@casse/wire';
+import type { PieceFound, StockSave } from '@casse/wire';
 
 /** Told apart from a `piece` given as null: the copies list hands only the record. */
 export const NOT_GIVEN = Symbol('not given');
@@ -173,14 +173,15 @@ export class StockPage extends Image<StockDraft> implements OnInit {
   readonly pieceCategorie = input<unknown>();
 
   protected readonly vehiculeOf = signal<Vehicule | null>(null);
-  protected readonly pieceOf = signal<Piece | null>(null);
+  /** The part shown: the opener's, the record's or one chosen from the suggestions. */
+  protected readonly pieceOf = signal<PieceFound | null>(null);
   /** The label code the record will carry, until the first successful save. */
   protected readonly code = signal<string | null>(null);
   private chosenPieceId: number | string | null = null;
   protected readonly selectedStatus = signal<string>('1');
   protected readonly statuts = signal<StockStatut[]>([]);
   protected readonly usures = signal<StockUsure[]>([]);
-  protected readonly suggestions = signal<Piece[]>([]);
+  protected readonly suggestions = signal<PieceFound[]>([]);
 
   protected readonly saved = computed(() => isSaved(this.object()));
   /** A saved record with the stored status 3 shows only its status choice. */
@@ -303,7 +304,7 @@ export class StockPage extends Image<StockDraft> implements OnInit {
     }, SUGGEST_DELAY_MS);
   }
 
-  _cSelectedPiece(piece: Piece): void {
+  _cSelectedPiece(piece: PieceFound): void {
     this.pieceOf.set(piece);
     this.chosenPieceId = piece.id;
     this.form.controls.piece_id.setValue(piece.id);
