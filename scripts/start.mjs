@@ -3,6 +3,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureInstall, run, root } from './lib.mjs';
+import { ensureRuntime } from './runtime.mjs';
+
+ensureRuntime();
 
 ensureInstall();
 run('npm', ['run', 'build', '-w', 'app']);

@@ -1,6 +1,9 @@
 // npm test: install what is missing (Debian's chromium included), then lint and run every test.
 import { ensureInstall, ensureTestSystemPackages, run } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
+import { ensureRuntime } from './runtime.mjs';
+
+ensureRuntime();
 
 ensureInstall();
 ensureTestSystemPackages();
