@@ -3,5 +3,5 @@ import { ensureInstall, run } from './lib.mjs';
 import { ensureRuntime } from './runtime.mjs';
 
 ensureRuntime();
-ensureInstall();
+await ensureInstall();
 run('npm', ['run', 'bench', '-w', 'server', '--', ...process.argv.slice(2)]);

@@ -2,4 +2,4 @@ import { ensureInstall } from './lib.mjs';
 import { ensureRuntime } from './runtime.mjs';
 
 ensureRuntime();
-ensureInstall();
+await ensureInstall();

@@ -3,7 +3,7 @@
 // headers native addons build against) into a cache under the user's home, and the command runs
 // again under it. Node built-ins only: this runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,40 +108,30 @@ export function ensureRuntime() {
   process.exit(result.status ?? 1);
 }
 
+/** Whether better-sqlite3, the one addon built for a runtime's ABI, loads in this runtime. */
+function sqliteLoads() {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', "new (require('better-sqlite3'))(':memory:').close()"],
+    { cwd: path.join(root, 'server'), stdio: 'ignore' },
+  );
+  return probe.status === 0;
+}
+
 /**
  * Native addons are built for one runtime's ABI: after a change of runtime (a machine moved from
- * Node 20 to the fetched 24, say) they are rebuilt before anything loads them.
+ * Node 20 to the fetched 24, say) they are rebuilt before anything loads them. The probe loads
+ * the addon for real, so a rebuild by hand under another Node is caught too.
  */
 export function ensureNativeAddons() {
-  const modules = path.join(root, 'node_modules');
-  if (!existsSync(modules)) return;
-  const marker = path.join(modules, '.casse-runtime');
-  const abi = `${process.platform}-${process.arch}-${process.versions.modules}`;
-  let built = '';
-  try {
-    built = readFileSync(marker, 'utf8').trim();
-  } catch {
-    // An install made before the marker existed: rebuild once to be sure.
-  }
-  if (built === abi) return;
-  console.log(`\n> Rebuilding the native addons for Node ${process.versions.node}`);
-  const result = spawnSync('npm', ['rebuild', '--no-audit', '--no-fund'], {
+  if (!existsSync(path.join(root, 'node_modules', 'better-sqlite3')) || sqliteLoads()) return;
+  console.log(`\n> Rebuilding better-sqlite3 for Node ${process.versions.node}`);
+  const result = spawnSync('npm', ['rebuild', 'better-sqlite3', '--no-audit', '--no-fund'], {
     stdio: 'inherit',
     cwd: root,
   });
-  if (result.status !== 0) {
+  if (result.status !== 0 || !sqliteLoads()) {
     console.error('\n✗ npm rebuild failed: delete node_modules and run the command again.');
     process.exit(result.status || 1);
   }
-  writeFileSync(marker, `${abi}\n`);
-}
-
-/** Records that the freshly installed node_modules were built for the current runtime. */
-export function markNativeAddons() {
-  const modules = path.join(root, 'node_modules');
-  if (existsSync(modules))
-    writeFileSync(
-      path.join(modules, '.casse-runtime'),
-      `${process.platform}-${process.arch}-${process.versions.modules}\n`,
-    );
 }

@@ -5,7 +5,7 @@ import { ensureRuntime } from './runtime.mjs';
 
 ensureRuntime();
 
-ensureInstall();
+await ensureInstall();
 ensureTestSystemPackages();
 run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck', '-w', 'server']);
