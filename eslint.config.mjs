@@ -39,4 +39,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app takes only the wire records' types: their TypeBox schemas stay out of its bundle.
+    files: ['app/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@casse/wire',
+              allowTypeImports: true,
+              message: 'The app imports only types from @casse/wire (import type).',
+            },
+            { name: '@sinclair/typebox', message: 'TypeBox belongs to the server.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -7,9 +7,12 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, sqlitePath, type Db } from './db/index.ts';
 import { createReads } from './reads/pool.ts';
 import { userForToken } from './auth/sessions.ts';
+import { bearerToken } from './auth/bearer.ts';
 import { failure } from './http/envelope.ts';
 import {
+  answerClientError,
   answerFrameworkError,
+  METHOD_NOT_ALLOWED,
   HttpError,
   installErrorHandling,
   repairContentType,
@@ -27,6 +30,7 @@ import {
 } from './http/connections.ts';
 import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
+import { trackRouteMethods } from './http/methods.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { fileServingRoutes } from './files/serve.ts';
@@ -52,8 +56,8 @@ export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
 
 /** The token of a request: `Authorization: Bearer` on any method, the `token` query on GET. */
 export function requestToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  if (header?.startsWith('Bearer ')) return header.slice(7).trim();
+  const bearer = bearerToken(request.headers.authorization);
+  if (bearer !== null) return bearer;
   if (request.method === 'GET' || request.method === 'HEAD') {
     const query = request.query as Record<string, unknown> | undefined;
     const token = query?.token;
@@ -86,6 +90,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
     schemaController: lazySchemaController() as never,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const openFiles = openFileLimit();
   const maxConnections = config.maxConnections || maxConnectionsFor(openFiles);
@@ -105,6 +110,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) app.addHook('onClose', () => db.close());
 
   registerDocs(app);
+  const allowedMethods = trackRouteMethods(app);
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -148,6 +154,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const webApp = await registerWebApp(app, config.webRoot);
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsAppShell(request)) return sendAppShell(reply);
+    const allowed = allowedMethods(request.url);
+    // A route of this method that found nothing (a missing file, say) is a plain 404.
+    if (allowed.length > 0 && !allowed.includes(request.method)) {
+      return reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
+    }
     return reply.code(404).send(failure('Ressource introuvable.'));
   });
 

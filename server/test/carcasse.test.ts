@@ -1,8 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Migrator, sql, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.ts';
 import { apiGet, apiSend, CODES, seedSmallYard, Y } from './yard-fixture.ts';
 import { createLot } from '../src/cli/yard.ts';
 import { kindOfCode } from '../src/domain/ean.ts';
+import { testConfig } from '../src/config.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { VEHICULE_ETATS } from '../src/seed/demo-data.ts';
 
 let t: TestApp;
 
@@ -171,6 +179,61 @@ describe('adding and removing vehicles', () => {
     expect(elsewhere.body.data.message).toBe('Ce véhicule ne fait pas partie de ce lot.');
     expect(await lines(Y.lot.verrouille)).toEqual([Y.vehicule.carcasse]);
     expect((await apiGet(t, `carcasse/${Y.lot.ouvert}/removeCarcasseLigne/un`)).status).toBe(400);
+  });
+});
+
+describe('the depollution rule of a lot', () => {
+  // The demo yard's states, in their order: only the first comes before depollution.
+  it.each(VEHICULE_ETATS.map((e, i) => [e.libelle, i > 0] as const))(
+    'a vehicle "%s" may go into a lot: %s',
+    async (libelle, allowed) => {
+      const etat = await t.db.kysely
+        .insertInto('vehicule_etats')
+        .values({ libelle, icon: '', position: 9, avant_depollution: allowed ? 0 : 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db.kysely
+        .updateTable('vehicules')
+        .set({ vehicule_etat_id: etat.id })
+        .where('id', '=', Y.vehicule.free)
+        .execute();
+      const code = CODES.vehicule(Y.vehicule.free);
+      const { body } = await apiGet(t, `carcasse/${Y.lot.ouvert}/addVehiculeByEanCode/${code}`);
+      expect(body.flag).toBe(allowed ? 'success' : 'error');
+      if (!allowed) {
+        expect(body.data.message).toBe(
+          "Ce véhicule n'est pas encore dépollué (« En attente de dépollution ») : il ne peut pas partir au broyage.",
+        );
+      }
+      expect(await lines(Y.lot.ouvert)).toEqual(allowed ? [Y.vehicule.free] : []);
+    },
+  );
+
+  it('marks the waiting state of an existing yard when its database is upgraded', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'casse-upgrade-'));
+    const db = openDatabase(testConfig(dir));
+    try {
+      const migrator = new Migrator({
+        db: db.kysely,
+        provider: { getMigrations: async () => migrations as Record<string, Migration> },
+      });
+      await migrator.migrateTo('007_stock_search_prefixes');
+      await sql`INSERT INTO vehicule_etats (libelle, icon, position)
+        VALUES ('En attente de dépollution', '', 1), ('Dépollué', '', 2)`.execute(db.kysely);
+      await migrateToLatest(db);
+      const rows = await db.kysely
+        .selectFrom('vehicule_etats')
+        .select(['libelle', 'avant_depollution'])
+        .orderBy('position')
+        .execute();
+      expect(rows).toEqual([
+        { libelle: 'En attente de dépollution', avant_depollution: 1 },
+        { libelle: 'Dépollué', avant_depollution: 0 },
+      ]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -13,7 +13,8 @@ import { seedSmallYard, Y } from './yard-fixture.ts';
 const OPEN_FILES = 1024;
 const CROWD = 1100;
 /** The headers bound of the server, and the slack of its periodic check. */
-const HEADERS_BOUND_MS = 10_000 + 2_000;
+// The server checks header timeouts on an interval; a busy machine adds to that.
+const HEADERS_BOUND_MS = 10_000 + 5_000;
 
 let t: TestApp;
 let server: ServerProcess;

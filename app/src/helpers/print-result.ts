@@ -14,8 +14,11 @@ export type PrintOutcome = { toast: string } | { alert: string };
  * Only a "success" reply means the label is printing; any other reply carries the server's
  * reason (a printer off, a record gone), which the user must see.
  */
-export function printOutcome(reply: ApiReply | undefined): PrintOutcome {
-  if (reply?.flag === 'success') return { toast: PRINT_STARTED };
+export function printOutcome(
+  reply: ApiReply | undefined,
+  successText = PRINT_STARTED,
+): PrintOutcome {
+  if (reply?.flag === 'success') return { toast: successText };
   const message: unknown = reply?.data?.message;
   return { alert: typeof message === 'string' && message !== '' ? message : PRINT_FAILED };
 }
@@ -26,7 +29,11 @@ export class PrintResult {
   private readonly toastCtrl = inject(ToastController);
   private readonly helper = inject(AppHelper);
 
-  async run(request: (dataLoading: typeof PRINT_LOADING) => Promise<ApiReply>): Promise<void> {
+  /** `successText` words a print other than a label (a lot's detail sheet). */
+  async run(
+    request: (dataLoading: typeof PRINT_LOADING) => Promise<ApiReply>,
+    successText = PRINT_STARTED,
+  ): Promise<void> {
     let reply: ApiReply;
     try {
       reply = await request(PRINT_LOADING);
@@ -36,7 +43,7 @@ export class PrintResult {
       // A refused request (a record gone, no network) must not leave the user believing it printed.
       reply = { flag: 'error', data: failureReply(failure)?.data };
     }
-    const outcome = printOutcome(reply);
+    const outcome = printOutcome(reply, successText);
     if ('toast' in outcome) {
       const toast = await this.toastCtrl.create({ message: outcome.toast, duration: 1500 });
       await toast.present();
@@ -50,7 +57,7 @@ export class PrintResult {
  * The envelope a refused request carried (a 404 or 409 keeps the server's French reason). The
  * client reads bodies as text, so the error body is JSON text; an object is taken as it stands.
  */
-function failureReply(failure: unknown): ApiReply | undefined {
+export function failureReply(failure: unknown): ApiReply | undefined {
   const body: unknown = (failure as { error?: unknown } | null)?.error;
   let parsed: unknown = body;
   if (typeof body === 'string') {

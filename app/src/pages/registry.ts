@@ -30,13 +30,20 @@ const PAGES: PageRegistry = {
   SearchPage: () => import('./search/search').then((m) => m.SearchPage),
   VehiculeIdentifiePage: () =>
     import('./vehicule-identifie/vehicule-identifie').then((m) => m.VehiculeIdentifiePage),
+  VehiculePage: () => import('./vehicule/vehicule').then((m) => m.VehiculePage),
   PieceCategoriesPage: () =>
     import('./piece-categories/piece-categories').then((m) => m.PieceCategoriesPage),
+  SearchPiecePage: () => import('./search-piece/search-piece').then((m) => m.SearchPiecePage),
+  StockPage: () => import('./stock/stock').then((m) => m.StockPage),
   SearchModalOccasionPage: () =>
     import('./search-modal-occasion/search-modal-occasion').then((m) => m.SearchModalOccasionPage),
+  PieceNeuvePage: () => import('./piece-neuve/piece-neuve').then((m) => m.PieceNeuvePage),
+  PneuPage: () => import('./pneu/pneu').then((m) => m.PneuPage),
   VehiculeMatierePage: () =>
     import('./vehicule-matiere/vehicule-matiere').then((m) => m.VehiculeMatierePage),
+  PanierPage: () => import('./panier/panier').then((m) => m.PanierPage),
   InventairePage: () => import('./inventaire/inventaire').then((m) => m.InventairePage),
+  CarcassePage: () => import('./carcasse/carcasse').then((m) => m.CarcassePage),
 };
 
 /** The screens that can be opened; tests give their own. */

@@ -5,7 +5,12 @@ import {
   TestRequest,
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
 
 import { Nav } from '../app/nav';
 import { Device } from '../platform/device';
@@ -20,6 +25,7 @@ import {
   providePlatformFakes,
 } from '../platform/testing/fakes';
 import {
+  FakeActionSheetController,
   FakeAlertController,
   FakeLoadingController,
   FakeNav,
@@ -51,6 +57,7 @@ export function setUpApp(extraProviders: unknown[] = [], configure?: () => void)
     loading: TestBed.inject(LoadingController) as unknown as FakeLoadingController,
     alerts: TestBed.inject(AlertController) as unknown as FakeAlertController,
     toasts: TestBed.inject(ToastController) as unknown as FakeToastController,
+    sheets: TestBed.inject(ActionSheetController) as unknown as FakeActionSheetController,
     nav: TestBed.inject(Nav) as FakeNav,
   };
 }

@@ -1,5 +1,10 @@
 import { Provider, Type } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
 
 import { Nav, NavPage, NavParams } from '../app/nav';
 
@@ -125,6 +130,40 @@ export class FakeToastController extends FakeController<
   }
 }
 
+export interface ActionSheetOptionsLike {
+  header?: string;
+  buttons: { text: string; role?: string; handler?: () => unknown }[];
+}
+
+export class FakeActionSheet extends FakeOverlay<ActionSheetOptionsLike> {
+  /** Taps a button: its handler runs, then the sheet closes. */
+  async press(text: string): Promise<void> {
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" in sheet "${this.options.header}"`);
+    await this.dismiss(undefined, button.role);
+    await button.handler?.();
+  }
+
+  get texts(): string[] {
+    return this.options.buttons.map((b) => b.text);
+  }
+}
+
+export class FakeActionSheetController extends FakeController<
+  FakeActionSheet,
+  ActionSheetOptionsLike
+> {
+  protected make(options: ActionSheetOptionsLike) {
+    return new FakeActionSheet(options);
+  }
+
+  top(): FakeActionSheet {
+    const sheet = [...this.created].reverse().find((s) => s.onScreen);
+    if (!sheet) throw new Error('no action sheet on screen');
+    return sheet;
+  }
+}
+
 /** A navigation stack without views. */
 export class FakeNav extends Nav {
   stack: NavPage[] = [];
@@ -169,6 +208,7 @@ export function provideIonicFakes(): Provider[] {
     { provide: LoadingController, useFactory: () => new FakeLoadingController() },
     { provide: AlertController, useFactory: () => new FakeAlertController() },
     { provide: ToastController, useFactory: () => new FakeToastController() },
+    { provide: ActionSheetController, useFactory: () => new FakeActionSheetController() },
     { provide: Nav, useFactory: () => new FakeNav() },
   ];
 }

@@ -4,6 +4,10 @@ import type { Db } from '../db/index.ts';
 import type { DocumentTable, PhotoTable } from '../db/tables/records.ts';
 import { signedFileUrls } from '../files/signing.ts';
 import { formatFileSize } from './format.ts';
+import type { Document, Photo } from '@casse/wire';
+
+export type PhotoEntry = Photo;
+export type DocumentEntry = Document;
 
 /** Where the server's own logos and icons are served. */
 export const MEDIA_PREFIX = '/media/';
@@ -36,21 +40,6 @@ export const DOCUMENT_COLUMNS = [
   'size',
   'created_at',
 ] as const;
-
-export interface PhotoEntry {
-  id: number;
-  thumbnail: string;
-  large: string;
-}
-
-export interface DocumentEntry {
-  id: number;
-  name: string;
-  ext: string;
-  size: string;
-  url: string;
-  mime_type: string;
-}
 
 export interface Attachments {
   images: PhotoEntry[];

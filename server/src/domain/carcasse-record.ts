@@ -2,33 +2,10 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
 import type { PhotoTable } from '../db/tables/records.ts';
-import {
-  assetUrl,
-  photoEntry,
-  PHOTO_COLUMNS,
-  type PhotoEntry,
-  type RecordContext,
-} from './attachments.ts';
+import { assetUrl, photoEntry, PHOTO_COLUMNS, type RecordContext } from './attachments.ts';
+import type { CarcasseRef } from '@casse/wire';
 
-export interface CarcasseRecord {
-  id: number;
-  name: string;
-  code_EAN: string;
-  status: { id: number; libelle: string; icon: string };
-  countLignes: number;
-  broyeur: {
-    id: number;
-    raison_sociale: string;
-    adresse: string;
-    code_postal: string;
-    ville: string;
-    telephone: string;
-  };
-  images: PhotoEntry[];
-  poids: number;
-  isPartialyEditable: boolean;
-  isLocked: boolean;
-}
+export type CarcasseRecord = CarcasseRef;
 
 const ID = -918_273_643;
 const CODE = '\u0000lot-code';

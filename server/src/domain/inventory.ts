@@ -3,6 +3,10 @@ import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDate } from './format.ts';
 import { isValidEan13 } from './ean.ts';
+import type { Inventaire, InventaireSummary, ScanResult } from '@casse/wire';
+
+export type { InventaireSummary, ScanResult };
+export type InventaireRecord = Inventaire;
 
 /**
  * Counting of the pending inventory. Used and new parts, tyres and vehicles are counted by
@@ -12,32 +16,10 @@ import { isValidEan13 } from './ean.ts';
 
 export type InventoryKind = 'piece_occasion' | 'piece_neuve' | 'pneu' | 'vehicule';
 
-export interface InventaireSummary {
-  countPieceOccasion: number;
-  countPieceNeuve: number;
-  countPneu: number;
-  countVehicule: number;
-}
-
-export interface InventaireRecord {
-  id: number;
-  /** Day the inventory was opened, as shown to staff. */
-  date: string;
-  created_at: string;
-  summary: InventaireSummary;
-}
-
 export interface ScanOptions {
   quantite: number;
   confirm: boolean;
   reinitQuantity: boolean;
-}
-
-export interface ScanResult {
-  success: boolean;
-  confirmQuantite: boolean;
-  message: string;
-  inventaire: InventaireRecord | null;
 }
 
 export const NO_PENDING_INVENTORY = "Aucun inventaire n'est en cours.";
@@ -187,15 +169,7 @@ export async function countScan(
           .leftJoin('inventaire_items as i', (join) =>
             join.onRef('i.stock_id', '=', 's.id').on('i.inventaire_id', '=', inventaireId),
           )
-          .select([
-            's.id',
-            's.type',
-            's.neuf',
-            's.libelle',
-            's.vendu',
-            'i.id as item_id',
-            'i.quantite as counted',
-          ])
+          .select(['s.id', 's.type', 's.neuf', 's.libelle', 's.vendu', 'i.id as item_id'])
           .where('s.code_ean', '=', code)
           .orderBy('s.id')
           .limit(50)
@@ -231,25 +205,28 @@ export async function countScan(
           .onConflict((oc) => oc.columns(['inventaire_id', 'stock_id']).doNothing())
           .returning('id')
           .executeTakeFirst();
-        if (!inserted) {
-          return kind === 'piece_neuve'
-            ? done(true, ASK_QUANTITY, true)
-            : done(false, ALREADY[kind]);
+        if (inserted) {
+          const suffix = kind === 'piece_neuve' ? ` (quantité : ${quantite})` : '';
+          return done(true, `${COUNTED[kind]} : ${name}${suffix}.`);
         }
-        const suffix = kind === 'piece_neuve' ? ` (quantité : ${quantite})` : '';
-        return done(true, `${COUNTED[kind]} : ${name}${suffix}.`);
-      }
-      if (kind !== 'piece_neuve') return done(false, ALREADY[kind]);
+        // Another scan counted it meanwhile: this one is a second scan of the item.
+        if (kind !== 'piece_neuve') return done(false, ALREADY[kind]);
+      } else if (kind !== 'piece_neuve') return done(false, ALREADY[kind]);
       if (!options.confirm) return done(true, ASK_QUANTITY, true);
-      const quantite = options.reinitQuantity
-        ? options.quantite
-        : Number(item.counted ?? 0) + options.quantite;
-      await trx
+      // One statement adds to the stored count, so scans arriving together all count.
+      const counted = await trx
         .updateTable('inventaire_items')
-        .set({ quantite, updated_at: now })
-        .where('id', '=', item.item_id)
-        .execute();
-      return done(true, `Quantité comptée pour ${name} : ${quantite}.`);
+        .set((eb) => ({
+          quantite: options.reinitQuantity
+            ? options.quantite
+            : eb('quantite', '+', options.quantite),
+          updated_at: now,
+        }))
+        .where('inventaire_id', '=', inventaireId)
+        .where('stock_id', '=', item.id)
+        .returning('quantite')
+        .executeTakeFirstOrThrow();
+      return done(true, `Quantité comptée pour ${name} : ${counted.quantite}.`);
     }
 
     const vehicule = code

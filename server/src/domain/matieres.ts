@@ -4,24 +4,9 @@ import type { Database } from '../db/schema.ts';
 import { assetPaths } from '../seed/assets.ts';
 import { assetUrl, type RecordContext } from './attachments.ts';
 import { formatDateTime, formatQuantity } from './format.ts';
+import type { MatiereEntry, MatiereGroup } from '@casse/wire';
 
-export interface MatiereEntry {
-  id: number;
-  libelle: string;
-  unite: string;
-  /** "stock" once the vehicle has a movement of it (then `date` and `quantite` are filled). */
-  type: 'stock' | 'matiere';
-  matiere_id?: number;
-  date?: string;
-  quantite?: string;
-}
-
-export interface MatiereGroup {
-  id: number | 'historique';
-  libelle: string;
-  icon: string;
-  matieres: MatiereEntry[];
-}
+export type { MatiereEntry, MatiereGroup };
 
 /** Movements shown in the history group, newest first. */
 const HISTORY_LENGTH = 100;

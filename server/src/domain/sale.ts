@@ -1,4 +1,6 @@
-import type { Db } from '../db/index.ts';
+import type { Kysely } from 'kysely';
+import type { Db, DialectName } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 
 /**
  * Rules of sale: whether a stock item or a whole vehicle may go into a cart, and the prices of a
@@ -105,4 +107,21 @@ export async function stocksInCarts(db: Db, ids: number[]): Promise<Set<number>>
     .where('stock_id', 'in', [...new Set(ids)])
     .execute();
   return new Set(rows.map((r) => r.stock_id!));
+}
+
+/**
+ * Locks the vehicle row until the transaction ends, before checking whether a cart or a lot holds
+ * the vehicle: a cart and a lot asking for it at once then take turns, and the second sees the
+ * first's line. SQLite needs no lock: it runs one write transaction at a time.
+ */
+export async function lockVehicule(
+  dialect: DialectName,
+  trx: Kysely<Database>,
+  by: { id: number } | { code: string },
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  const query = trx.selectFrom('vehicules').select('id').forUpdate();
+  await (
+    'id' in by ? query.where('id', '=', by.id) : query.where('code_ean', '=', by.code)
+  ).execute();
 }

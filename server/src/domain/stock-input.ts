@@ -341,9 +341,10 @@ export async function readStockInput(
 }
 
 /**
- * Whether a typed label code may be given to the item. A code already on a vehicle, a lot, a
- * dismantling label or another item is refused, except between used copies of the same part that
- * have no known vehicle: those share one label.
+ * Whether a typed label code may be given to the item. A code already on a vehicle, a lot or
+ * another item is refused, except between used copies of the same part that have no known
+ * vehicle: those share one label. A dismantling label's code is taken only by the item of the part
+ * and vehicle it names (a tyre recorded from its label), which the label then designates.
  */
 export async function codeConflict(
   q: Kysely<Database>,
@@ -353,9 +354,21 @@ export async function codeConflict(
   const [vehicule, carcasse, etiquette] = await Promise.all([
     q.selectFrom('vehicules').select('id').where('code_ean', '=', code).executeTakeFirst(),
     q.selectFrom('carcasses').select('id').where('code_ean', '=', code).executeTakeFirst(),
-    q.selectFrom('etiquettes').select('code').where('code', '=', code).executeTakeFirst(),
+    q
+      .selectFrom('etiquettes')
+      .select(['vehicule_id', 'piece_id'])
+      .where('code', '=', code)
+      .executeTakeFirst(),
   ]);
-  if (vehicule || carcasse || etiquette) {
+  const namedByLabel =
+    etiquette !== undefined &&
+    etiquette.piece_id !== null &&
+    etiquette.piece_id === item.piece_id &&
+    etiquette.vehicule_id === item.vehicule_id;
+  if (etiquette && !namedByLabel) {
+    return 'Cette étiquette de démontage désigne une autre pièce ou un autre véhicule.';
+  }
+  if (vehicule || carcasse) {
     return "Ce code est déjà celui d'un véhicule, d'un lot ou d'une étiquette de démontage.";
   }
   const others = await q

@@ -2,68 +2,14 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
-import { attachmentsOfMany, assetUrl, type PhotoEntry, type RecordContext } from './attachments.ts';
+import { attachmentsOfMany, assetUrl, type RecordContext } from './attachments.ts';
 import { formatDateTime, formatPrice, formatTyreDimension } from './format.ts';
 import { vehiculeRecords, type VehiculeRecord } from './vehicule-record.ts';
 import { stocksInCarts, stockVendable } from './sale.ts';
+import type { PieceCategorieRef, PieceRef, Stock } from '@casse/wire';
 
-export interface PieceCategorieRef {
-  id: number;
-  libelle: string;
-  icon_hover: string;
-}
-
-export interface PieceRef {
-  id: number;
-  libelle: string;
-  isPneu: boolean;
-  piece_categorie_id: number;
-  pieceCategorie: PieceCategorieRef;
-}
-
-export interface StockRecord {
-  id: number;
-  type: string;
-  neuf: number;
-  piece_id: number | null;
-  piece: PieceRef | null;
-  pieceCategorie: PieceCategorieRef | null;
-  vehicule_id: number | null;
-  vehicule: VehiculeRecord | null;
-  stock_status_id: number;
-  stock_usure_id: number | null;
-  usure: string;
-  prix_ttc: number;
-  prix_ttc_formated: string;
-  garantie: number;
-  quantite: number;
-  emplacement: string;
-  remarques: string;
-  reference: string;
-  reference_constructeur: string;
-  code_EAN: string;
-  images: PhotoEntry[];
-  cover: PhotoEntry | null;
-  default_cover: string;
-  thumbnail: string;
-  libelle: string;
-  vendable: boolean;
-  utilisateur: string;
-  created_date: string;
-  updated_date: string;
-  marque: string;
-  pneu: {
-    modele: string;
-    taux_usure: string;
-    largeur: number | null;
-    hauteur: number | null;
-    diametre: string;
-    charge: number | null;
-    vitesse: string;
-    runflat: number;
-    dimension: string;
-  } | null;
-}
+export type { PieceCategorieRef, PieceRef };
+export type StockRecord = Stock;
 
 /** Catalogue parts with their category, by id. */
 export async function pieceRefs(

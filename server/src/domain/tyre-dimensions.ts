@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { PneuDimensions } from '@casse/wire';
+
+export type TyreDimensionLists = PneuDimensions;
 
 /** Tyre dimensions chosen so far in a tyre search form; an absent member means "any". */
 export interface TyreFilters {
@@ -8,14 +11,6 @@ export interface TyreFilters {
   diametre?: string;
   charge?: number;
   vitesse?: string;
-}
-
-export interface TyreDimensionLists {
-  largeurs: (number | string)[];
-  hauteurs: (number | string)[];
-  diametres: (number | string)[];
-  charges: (number | string)[];
-  vitesses: (number | string)[];
 }
 
 const DIMENSIONS = [

@@ -7,8 +7,6 @@ import {
   assetUrl,
   documentEntry,
   photoEntry,
-  type DocumentEntry,
-  type PhotoEntry,
   DOCUMENT_COLUMNS,
   PHOTO_COLUMNS,
   type RecordContext,
@@ -16,46 +14,10 @@ import {
 import { formatDate, formatPrice } from './format.ts';
 import { referenceList, type ReferenceRow } from './reference-cache.ts';
 import { vehiculeVendable } from './sale.ts';
+import type { ReferenceEntry, Vehicule, VehiculeStatics } from '@casse/wire';
 
-export interface VehiculeRecord {
-  id: number;
-  libelle: string;
-  libelle_2: string;
-  libelle_complet: string;
-  name: string;
-  thumbnail: string;
-  immatriculation: string;
-  numero_de_police: string;
-  marque: { id: number; libelle: string; image: string } | null;
-  date_mise_en_circulation: string;
-  kilometrage: number | string;
-  code_moteur: string;
-  code_boite: string;
-  energie: string;
-  couleur: string;
-  vehicule_etat_id: number | null;
-  localisation_id: number | null;
-  emplacement: string;
-  remarques: string;
-  images: PhotoEntry[];
-  documents: DocumentEntry[];
-  vendable: boolean;
-  vehicule_inconnu: '0' | '1';
-  code_EAN: string;
-  prix_ttc: number;
-  prix_ttc_formated: string;
-}
-
-export interface ReferenceEntry {
-  id: number;
-  libelle: string;
-  icon: string;
-}
-
-export interface VehiculeStatics {
-  etats: ReferenceEntry[];
-  localisations: ReferenceEntry[];
-}
+export type { ReferenceEntry, VehiculeStatics };
+export type VehiculeRecord = Vehicule;
 
 const ID = -918_273_644;
 /** Stands for a list of ids: a JSON text on SQLite, an array on PostgreSQL. */

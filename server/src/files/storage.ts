@@ -20,6 +20,23 @@ export class TooLargeError extends Error {
   }
 }
 
+/**
+ * The server could not keep a file (disk full, no file handle left, folder not writable): the
+ * upload was fine, and trying again later may succeed. The system error is its cause.
+ */
+export class StorageError extends Error {
+  constructor(cause: unknown) {
+    super(`storage failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StorageError';
+  }
+}
+
+/** An error of the operating system (errno code and system call), as fs operations throw. */
+export function isSystemError(err: unknown): err is NodeJS.ErrnoException {
+  const e = err as NodeJS.ErrnoException | null;
+  return typeof e?.code === 'string' && typeof e.syscall === 'string';
+}
+
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, UPLOADS);
 }
@@ -70,17 +87,35 @@ export async function receiveToTemp(
   source: Readable & { truncated?: boolean },
   maxBytes: number,
 ): Promise<{ file: string; size: number }> {
-  const file = await tempFile(dataDir);
+  let file: string;
+  try {
+    file = await tempFile(dataDir);
+  } catch (err) {
+    throw new StorageError(err);
+  }
+  // Errors of the file, told apart from those of the request (a client gone, a broken body):
+  // the pipeline passes the first error on to the other stream, so the first one tells.
+  let writeFailure: unknown;
+  let failedFirst: 'file' | 'request' | undefined;
   try {
     const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    out.once('error', (err) => {
+      failedFirst ??= 'file';
+      writeFailure = err;
+    });
+    source.once('error', () => (failedFirst ??= 'request'));
     await pipeline(source, out);
     const size = out.bytesWritten;
     // Busboy stops at its limit, flags the stream and discards the rest of the request.
     if (source.truncated || size > maxBytes) throw new TooLargeError();
-    await fsyncFile(file);
+    await fsyncFile(file).catch((err: unknown) => {
+      failedFirst ??= 'file';
+      throw (writeFailure = err);
+    });
     return { file, size };
   } catch (err) {
     await rm(file, { force: true });
+    if (failedFirst === 'file' && isSystemError(writeFailure)) throw new StorageError(writeFailure);
     throw err;
   }
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.ts';
 
@@ -17,6 +18,7 @@ export class HttpError extends Error {
 
 export const GENERIC_SERVER_ERROR =
   'Une erreur interne est survenue, veuillez réessayer plus tard.';
+export const METHOD_NOT_ALLOWED = 'Méthode non autorisée.';
 export const TOO_MANY_REQUESTS = 'Trop de tentatives, réessayez dans quelques minutes.';
 
 const fastifyMessages: Record<string, string> = {
@@ -35,7 +37,7 @@ const statusMessages: Record<number, string> = {
   401: 'Session expirée, veuillez vous reconnecter.',
   403: 'Accès refusé.',
   404: 'Ressource introuvable.',
-  405: 'Méthode non autorisée.',
+  405: METHOD_NOT_ALLOWED,
   413: 'La requête est trop volumineuse.',
   415: 'Type de contenu non pris en charge.',
   429: TOO_MANY_REQUESTS,
@@ -135,4 +137,39 @@ export function repairContentType(request: FastifyRequest): void {
   if (typeof value !== 'string' || !value.includes(',')) return;
   const first = value.split(',', 1)[0]!.trim();
   if (/^application\/json\s*(;|$)/i.test(first)) request.headers['content-type'] = first;
+}
+
+const clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La requête a mis trop de temps à arriver.'],
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'Les en-têtes de la requête sont trop volumineux.',
+  ],
+};
+
+/**
+ * A request Node refuses before Fastify sees it (headers too large, too slow, not HTTP): the
+ * answer is written on the socket, in the same envelope as every other error.
+ */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = clientErrors[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'Requête invalide.',
+  ];
+  this.log.info({ code: error.code }, 'request refused by the HTTP parser');
+  if (socket.writable) {
+    const body = JSON.stringify(failure(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -27,13 +27,37 @@ export function warmSchemaCompilers(): void {
   loadSerializer();
 }
 
+interface AjvServerOptions {
+  customOptions?: Record<string, unknown>;
+  [option: string]: unknown;
+}
+
+/**
+ * Query strings, addresses and headers are all text, so their schemas coerce ("12" is 12). A JSON
+ * body has its own types: coercing it would store `true` as "true" or `false` as id 0, so bodies
+ * are checked as they are, and the schemas list the types the app really sends.
+ */
+function withoutCoercion(factoryArgs: unknown[]): unknown[] {
+  const [externalSchemas, options = {}] = factoryArgs as [unknown, AjvServerOptions | undefined];
+  return [
+    externalSchemas,
+    { ...options, customOptions: { ...options.customOptions, coerceTypes: false } },
+    ...factoryArgs.slice(2),
+  ];
+}
+
 function lazyValidatorFactory(): Factory {
   return (...factoryArgs) => {
     let compile: Compile | undefined;
+    let compileBody: Compile | undefined;
+    const compilerFor = (routeSchema: unknown) =>
+      (routeSchema as { httpPart?: string }).httpPart === 'body'
+        ? (compileBody ??= loadValidator()(...withoutCoercion(factoryArgs)))
+        : (compile ??= loadValidator()(...factoryArgs));
     return (routeSchema) => {
       let validate: Compiled | undefined;
       const lazy = (...args: unknown[]) => {
-        validate ??= (compile ??= loadValidator()(...factoryArgs))(routeSchema);
+        validate ??= compilerFor(routeSchema)(routeSchema);
         const result = validate(...args);
         lazy.errors = validate.errors;
         return result;

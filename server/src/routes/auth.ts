@@ -11,7 +11,7 @@ import { cartCountFor } from '../auth/cart-count.ts';
 import { createResetToken } from '../auth/reset.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { resetMail } from '../mail/reset-mail.ts';
-import { MessageReply, UserSchema } from '../http/schemas.ts';
+import { Failure, MessageReply, SignInReply } from '@casse/wire';
 
 export const SIGN_IN_REFUSED = 'Mot de passe ou adresse email invalide';
 export const RESET_SENT =
@@ -26,13 +26,6 @@ const SignInBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const SignInReply = Type.Object({
-  flag: Type.Literal('success'),
-  token: Type.String(),
-  panierCount: Type.Integer(),
-  data: Type.Object({ user: UserSchema }),
-});
 
 const ResetBody = Type.Object(
   { email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) },
@@ -62,7 +55,7 @@ export const authRoutes: FastifyPluginAsync = async (base) => {
         tags: ['auth'],
         summary: 'Connexion par e-mail et mot de passe / Sign in with e-mail and password',
         body: SignInBody,
-        response: { 200: SignInReply, 401: MessageReply, 429: MessageReply },
+        response: { 200: SignInReply, 401: Failure, 429: Failure },
       },
     },
     async (request, reply) => {
@@ -90,7 +83,7 @@ export const authRoutes: FastifyPluginAsync = async (base) => {
         summary:
           'Demande de lien de réinitialisation du mot de passe / Request a password reset link',
         body: ResetBody,
-        response: { 200: MessageReply, 429: MessageReply },
+        response: { 200: MessageReply, 429: Failure },
       },
     },
     async (request) => {

@@ -13,8 +13,9 @@ import {
 } from '../domain/attachments.ts';
 import { isValidEan13 } from '../domain/ean.ts';
 import { formatDate } from '../domain/format.ts';
+import { lockVehicule } from '../domain/sale.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
-import { IdParams, Scalar, TokenQuery } from './stock.ts';
+import { FormNumber, IdParams, TokenQuery } from './stock.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -34,7 +35,7 @@ const LigneParams = Type.Object({
 });
 
 const PoidsBody = Type.Object({
-  poids: Type.Optional(Scalar),
+  poids: FormNumber,
 });
 
 export interface CarcasseLigneRecord {
@@ -141,15 +142,19 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
       if (!lot) return LOT_NOT_FOUND;
       if (lot.locked) return LOCKED_ADD;
       if (!isValidEan13(code)) return `Code EAN non valide : « ${code} ».`;
+      await lockVehicule(db.dialect, trx, { code });
       const vehicule = await trx
         .selectFrom('vehicules as v')
         .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
         .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
         .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
+        .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
         .select([
           'v.id',
           'v.vendu',
           'v.vehicule_inconnu',
+          'e.libelle as etat',
+          'e.avant_depollution',
           'l.carcasse_id',
           'c.name as lot_name',
           'p.id as panier_ligne_id',
@@ -164,6 +169,9 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
         return `Ce véhicule est déjà dans le lot « ${vehicule.lot_name ?? ''} ».`;
       }
       if (vehicule.vendu) return 'Ce véhicule a été vendu : il ne peut pas partir au broyage.';
+      if (vehicule.avant_depollution) {
+        return `Ce véhicule n'est pas encore dépollué (« ${vehicule.etat ?? ''} ») : il ne peut pas partir au broyage.`;
+      }
       if (vehicule.panier_ligne_id !== null) {
         return "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.";
       }

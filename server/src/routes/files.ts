@@ -7,9 +7,9 @@ import { failure, success } from '../http/envelope.ts';
 import { attachmentsOf, recordContext, type AttachmentModel } from '../domain/attachments.ts';
 import { formatFileSize } from '../domain/format.ts';
 import { vehiculeRecord } from '../domain/vehicule-record.ts';
-import { NotAnImageError } from '../files/images.ts';
+import { MAX_PIXELS, NotAnImageError, TooManyPixelsError } from '../files/images.ts';
 import { displayName } from '../files/names.ts';
-import { receiveToTemp, TooLargeError } from '../files/storage.ts';
+import { isSystemError, receiveToTemp, StorageError, TooLargeError } from '../files/storage.ts';
 import {
   addDocument,
   addPhoto,
@@ -35,12 +35,29 @@ const NOT_FOUND: Record<AttachmentModel, string> = {
 const PHOTO_NOT_FOUND = 'Photo introuvable.';
 const DOCUMENT_NOT_FOUND = 'Document introuvable.';
 const LOT_LOCKED = 'Les photos de ce lot ne sont plus modifiables.';
+const NOT_STORED =
+  "Le fichier n'a pas pu être enregistré sur le serveur. Réessayez dans quelques instants.";
 const LOT_DOCUMENTS_LOCKED = 'Les documents de ce lot ne sont plus modifiables.';
 const NO_FILE = 'Aucun fichier reçu : envoyez-le dans le champ « file ».';
 const EMPTY_FILE = 'Le fichier reçu est vide.';
 const NOT_AN_IMAGE = "Le fichier envoyé n'est pas une image lisible (JPEG, PNG, WebP, HEIC…).";
+const megapixels = (pixels: number) => Math.round(pixels / 1_000_000);
+const tooManyPixels = (pixels: number) =>
+  `La photo est trop grande (${megapixels(pixels)} mégapixels) : ${megapixels(MAX_PIXELS)} mégapixels au plus.`;
 const tooLarge = (max: number) =>
   `Le fichier dépasse la taille maximale autorisée (${formatFileSize(max)}).`;
+
+/**
+ * A file the server could not keep (disk full, no file handle left, folder not writable) is its
+ * own failure, worth trying again: the cause goes to the log, a 503 to the client.
+ */
+const isStorageFailure = (err: unknown) => err instanceof StorageError || isSystemError(err);
+
+function storageFailure(request: FastifyRequest, reply: FastifyReply, err: unknown) {
+  const cause = err instanceof StorageError ? err.cause : err;
+  request.log.error({ err: cause }, 'upload not stored');
+  return reply.code(503).send(failure(NOT_STORED));
+}
 
 class Refusal extends Error {
   constructor(
@@ -102,6 +119,7 @@ async function receiveUpload(request: FastifyRequest) {
     upload = await receiveToTemp(request.server.config.dataDir, part.file, max);
   } catch (err) {
     if (err instanceof TooLargeError) throw new Refusal(413, tooLarge(max));
+    if (err instanceof StorageError) throw err;
     // The client went away or sent a broken body: nothing was kept.
     throw new Refusal(400, NO_FILE);
   }
@@ -222,11 +240,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await addPhoto(db, dataDir, model, id, upload);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
+            if (err instanceof TooManyPixelsError) {
+              throw new Refusal(422, tooManyPixels(err.pixels));
+            }
             throw err;
           }
         } catch (err) {
           // The photo screens count any 2xx as saved, so a refusal must not be one.
           if (err instanceof Refusal) return reply.code(err.status).send(failure(err.message));
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
         return success({ [model]: await recordWithFiles(request, model, id) });
@@ -262,6 +284,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             const status = err.status === 404 || err.status === 409 ? err.status : 200;
             return reply.code(status).send(failure(err.message));
           }
+          if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
         return success({ [model]: await recordWithFiles(request, model, id) });

@@ -3,14 +3,14 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
 import { countScan, pendingInventaire } from '../domain/inventory.ts';
-import { Scalar, TokenQuery } from './stock.ts';
+import { FormFlag, FormNumber, TokenQuery } from './stock.ts';
 
 const AddItemParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) });
 
 const AddItemBody = Type.Object({
-  quantite: Type.Optional(Scalar),
-  confirm: Type.Optional(Scalar),
-  reinitQuantity: Type.Optional(Scalar),
+  quantite: FormNumber,
+  confirm: FormFlag,
+  reinitQuantity: FormFlag,
 });
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';

@@ -11,6 +11,7 @@ import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.t
 import {
   cartTotals,
   linePriceRefusal,
+  lockVehicule,
   priceWithoutTax,
   stockRefusal,
   vehiculeRefusal,
@@ -18,6 +19,7 @@ import {
 import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
 import { stockRowsByIds, TokenQuery } from './stock.ts';
+import type { CartLine, PanierSummary } from '@casse/wire';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -32,15 +34,6 @@ const AddItemQuery = Type.Object({
 const LigneParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) });
 
 const UNKNOWN_LINE = 'Cette ligne ne fait pas partie de votre panier.';
-
-export interface PanierSummary {
-  id: number | null;
-  count: number;
-  total_ttc: number;
-  total_ht: number;
-  total_ttc_formated: string;
-  total_ht_formated: string;
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -117,6 +110,7 @@ async function addItem(
         }
         priceCents = row.prix_ttc_cents;
       } else {
+        await lockVehicule(db.dialect, trx, { id: item.id });
         const row = await trx
           .selectFrom('vehicules as v')
           .leftJoin('panier_lignes as l', 'l.vehicule_id', 'v.id')
@@ -184,20 +178,6 @@ async function addItem(
   }
 }
 
-export interface CartLine {
-  id: number;
-  type: string;
-  _object: unknown;
-  image: string;
-  title: string;
-  quantity: number;
-  prix_ttc: number;
-  prix_ttc_formated: string;
-  total_ttc: number;
-  total_ttc_formated: string;
-  total_ht_formated: string;
-}
-
 async function cartContent(db: Db, userId: number, ctx: RecordContext) {
   const lines = await db.kysely
     .selectFrom('panier_lignes as l')
@@ -217,7 +197,7 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
     const total = l.prix_ttc_cents * l.quantite;
     const common = {
       id: l.id,
-      type: l.type,
+      type: l.type as CartLine['type'],
       quantity: l.quantite,
       prix_ttc: l.prix_ttc_cents / 100,
       prix_ttc_formated: formatPrice(l.prix_ttc_cents),

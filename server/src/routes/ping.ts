@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { success } from '../http/envelope.ts';
-import { MessageReply } from '../http/schemas.ts';
+import { MessageReply } from '@casse/wire';
 
 /** `GET /ping` at the base address: the app's test that a yard server answers. */
 export const pingRoutes: FastifyPluginAsync = async (app) => {

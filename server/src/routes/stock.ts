@@ -10,7 +10,7 @@ import { baseUrlOf, recordContext, type RecordContext } from '../domain/attachme
 import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { stockRecordFast, stockRecordsByIds } from '../domain/stock-by-id.ts';
-import { nextCode } from '../domain/codes.ts';
+import { lockCodeKind, nextCode } from '../domain/codes.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
@@ -53,48 +53,51 @@ const SearchQuery = Type.Object({
   ...TokenQuery,
 });
 
-/** A form value: the app sends numbers, texts, booleans or null. */
-export const Scalar = Type.Union([
-  // Each field's own limit is checked by the form's rules, answered in the envelope.
-  Type.String({ maxLength: MAX_SUBMITTED_TEXT }),
-  Type.Number(),
-  Type.Boolean(),
-  Type.Null(),
-]);
-
-const STOCK_KEYS = [
-  'type',
-  'neuf',
-  'piece_id',
-  'vehicule_id',
-  'prix_ttc',
-  'garantie',
-  'quantite',
-  'stock_usure_id',
-  'stock_status_id',
-  'emplacement',
-  'remarques',
-  'reference',
-  'reference_constructeur',
-  'code_EAN',
-  'marque',
-  'modele',
-  'taux_usure',
-  'largeur',
-  'hauteur',
-  'diametre',
-  'charge',
-  'vitesse',
-  'runflat',
-] as const;
-
-const OptionalScalar = Type.Optional(Scalar);
+/** A number of a form: a JSON number, or the digits typed in a field (checked by the form). */
+export const FormNumber = Type.Optional(
+  Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
+);
+/** A form's switch: a boolean, 0 or 1, or their texts ("1", "true", "on"). */
+export const FormFlag = Type.Optional(
+  Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 8 }), Type.Null()]),
+);
+/**
+ * A text field; a choice from a list of sizes may come as the number it shows. Each field's own
+ * limit is checked by the form's rules, answered in the envelope.
+ */
+const FormText = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Null()]),
+);
+const FormChoice = Type.Optional(
+  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Number(), Type.Null()]),
+);
 
 const StockBody = Type.Object(
-  Object.fromEntries(STOCK_KEYS.map((k) => [k, OptionalScalar])) as Record<
-    (typeof STOCK_KEYS)[number],
-    typeof OptionalScalar
-  >,
+  {
+    type: FormText,
+    neuf: FormFlag,
+    piece_id: FormNumber,
+    vehicule_id: FormNumber,
+    prix_ttc: FormNumber,
+    garantie: FormNumber,
+    quantite: FormNumber,
+    stock_usure_id: FormNumber,
+    stock_status_id: FormNumber,
+    emplacement: FormText,
+    remarques: FormText,
+    reference: FormText,
+    reference_constructeur: FormText,
+    code_EAN: FormText,
+    marque: FormText,
+    modele: FormText,
+    taux_usure: FormChoice,
+    largeur: FormNumber,
+    hauteur: FormNumber,
+    diametre: FormChoice,
+    charge: FormNumber,
+    vitesse: FormText,
+    runflat: FormFlag,
+  },
   { description: 'The keys of the used part, new part or tyre form (unknown keys are ignored).' },
 );
 
@@ -164,6 +167,7 @@ async function saveStock(
     if ('errors' in read) return read;
     const { values, code } = read.changes;
     if (code) {
+      await lockCodeKind(trx, code);
       const conflict = await codeConflict(trx, code, {
         id,
         kind,

@@ -3,12 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
 import { publicUser } from '../auth/users.ts';
-import { UserSchema } from '../http/schemas.ts';
-
-const UserReply = Type.Object({
-  flag: Type.Literal('success'),
-  data: Type.Object({ user: UserSchema }),
-});
+import { UserReply } from '@casse/wire';
 
 /** The session check of the app: `GET user/` (the trailing slash is how the app asks). */
 export const userRoutes: FastifyPluginAsync = async (base) => {

@@ -180,7 +180,7 @@ export const MAKES: Make[] = [
 export const COULEURS = ['Gris', 'Blanc', 'Noir', 'Bleu', 'Rouge', 'Vert', 'Beige', 'Gris foncé'];
 
 export const VEHICULE_ETATS = [
-  { libelle: 'En attente de dépollution', colour: '#e67e22' },
+  { libelle: 'En attente de dépollution', colour: '#e67e22', avant_depollution: 1 },
   { libelle: 'Dépollué', colour: '#27ae60' },
   { libelle: 'En cours de démontage', colour: '#2980b9' },
   { libelle: 'Démonté', colour: '#8e44ad' },

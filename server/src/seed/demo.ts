@@ -107,6 +107,7 @@ export function buildDemoYard(): DemoYard {
     libelle: e.libelle,
     icon: assetPaths.etat(i + 1),
     position: i + 1,
+    avant_depollution: e.avant_depollution ?? 0,
   }));
   const localisations = LOCALISATIONS.map((l, i) => ({
     id: i + 1,

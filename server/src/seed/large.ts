@@ -198,7 +198,12 @@ export async function generateLargeYard(
     const marque = insert('marques', ['libelle', 'image']);
     for (const m of MAKES) marque.run(m.libelle, `marques/${m.slug}.svg`);
     VEHICULE_ETATS.forEach((e, i) =>
-      insert('vehicule_etats', ['libelle', 'icon', 'position']).run(e.libelle, `etat-${i + 1}`, i),
+      insert('vehicule_etats', ['libelle', 'icon', 'position', 'avant_depollution']).run(
+        e.libelle,
+        `etat-${i + 1}`,
+        i,
+        e.avant_depollution ?? 0,
+      ),
     );
     LOCALISATIONS.forEach((l, i) =>
       insert('localisations', ['libelle', 'icon', 'position']).run(l.libelle, `zone-${i + 1}`, i),

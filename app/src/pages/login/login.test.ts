@@ -169,6 +169,29 @@ describe('LoginPage sign-in', () => {
     },
   );
 
+  it.each([
+    [{ flag: 'error', data: { message: 'Trop de tentatives, réessayez dans quelques minutes.' } }],
+    [{ statusCode: 429 }],
+  ])("a held sign-in (429 %j) shows the server's reason", async (body) => {
+    const { open, http, toasts, loading, nav } = await setUp();
+    const page = await open();
+    page.form.setValue({ ...GOOD, server: 'http://yard.test' });
+    const done = page.onLogin();
+    replyJson(await nextRequest(http, 'http://yard.test/ping'), {});
+    replyJson(
+      await nextRequest(http, 'http://yard.test/api/v1/auth/sign_in'),
+      body,
+      429,
+      'Too Many Requests',
+    );
+    await done;
+    expect(toasts.shown).toEqual([
+      { message: 'Trop de tentatives, réessayez dans quelques minutes.', duration: 3000 },
+    ]);
+    expect(loading.onScreen).toEqual([]);
+    expect(nav.stack).toEqual([]);
+  });
+
   it('any other failure only closes the overlay', async () => {
     const { open, http, toasts, alerts, loading, protectedStore } = await setUp();
     const page = await open();
@@ -313,6 +336,20 @@ describe('LoginPage forgotten password', () => {
       ['Mot de passe oublié ?', 'Entrez votre adresse email'],
       ['Un email vous a été envoyé'],
     ]);
+  });
+
+  it("a held reset (429) shows the server's reason as a toast", async () => {
+    const { prompt, alerts, http, toasts } = await openPrompt();
+    await prompt.press('Réinitialiser', { email: 'jean@casse.fr' });
+    replyJson(
+      await nextRequest(http, 'http://yard.test/api/v1/auth/reset_pwd'),
+      { flag: 'error', data: { message: 'Patientez une minute.' } },
+      429,
+      'Too Many Requests',
+    );
+    await settle();
+    expect(toasts.shown).toEqual([{ message: 'Patientez une minute.', duration: 3000 }]);
+    expect(alerts.onScreen).toEqual([]);
   });
 
   it('a failed request only closes the overlay', async () => {

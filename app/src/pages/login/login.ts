@@ -17,6 +17,7 @@ import { fingerPrint, lockClosed, person, server } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { APP_SETTINGS } from '../../environments/settings';
 import { AppHelper } from '../../helpers/helper/helper';
+import { serverMessage } from '../../helpers/server-message';
 import { Fingerprint } from '../../platform/fingerprint';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ProtectedStore } from '../../platform/protected-store';
@@ -56,6 +57,8 @@ export const VALIDATION_MESSAGES: Record<Field, { type: string; message: string 
     { type: 'minlength', message: 'Au minimum 3 caractères' },
   ],
 };
+
+const THROTTLED = 'Trop de tentatives, réessayez dans quelques minutes.';
 
 @Component({
   selector: 'page-login',
@@ -190,6 +193,7 @@ export class LoginPage implements OnInit {
       reply = await this.user.login(record);
     } catch (error) {
       await this.hideLoader();
+      if (await this.toastThrottled(error)) return;
       if (!isUnauthorized(error)) return;
       this.submitted.set(false);
       if (this.modeLogin === 'fingerprint') {
@@ -243,8 +247,9 @@ export class LoginPage implements OnInit {
     let reply: ApiReply;
     try {
       reply = await this.user.resetPassword(record);
-    } catch {
+    } catch (error) {
       await this.hideLoader();
+      await this.toastThrottled(error);
       return;
     }
     // One overlay at a time: the wait ends before the answer shows.
@@ -270,6 +275,13 @@ export class LoginPage implements OnInit {
     const loader = this.loader;
     this.loader = undefined;
     await loader?.dismiss();
+  }
+
+  /** A held account or address (429): the server's reason, so the app does not look dead. */
+  private async toastThrottled(error: unknown): Promise<boolean> {
+    if ((error as { status?: unknown } | null)?.status !== 429) return false;
+    await this.toast(serverMessage(error) ?? THROTTLED);
+    return true;
   }
 
   private async toast(message: string, duration = 3000): Promise<void> {

@@ -4,16 +4,17 @@ import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, stubPage, textOf } from '../../testing/page-stubs';
+import { vehiculeRecord } from '../../testing/records';
 import { PieceCategory } from './categories';
 import { PieceCategoriesPage, TITLE_AJOUT, TITLE_DISPO } from './piece-categories';
 
 const API = 'http://yard.test/api/v1';
-const VEHICULE: Vehicule = {
+const VEHICULE: Vehicule = vehiculeRecord({
   id: 9,
   libelle: 'RENAULT MEGANE II',
   immatriculation: 'YA-621-FC',
-  marque: { image: 'http://yard.test/marques/renault.png', libelle: 'Renault' },
-};
+  marque: { id: 3, image: 'http://yard.test/marques/renault.png', libelle: 'Renault' },
+});
 const IN_STOCK = {
   id: 101,
   usure: 'Bon état',

@@ -5,6 +5,7 @@ import { Events } from '../../platform/events';
 import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
+import { vehiculeRecord } from '../../testing/records';
 import { PAGE_REGISTRY, PageName } from '../registry';
 import { VehiculeIdentifiePage } from './vehicule-identifie';
 
@@ -18,18 +19,18 @@ function stub(name: PageName) {
   return STUBS.get(name)!;
 }
 
-const VEHICULE: Vehicule = {
+const VEHICULE: Vehicule = vehiculeRecord({
   id: 9,
   libelle: 'RENAULT CLIO III',
   libelle_2: '1.5 dCi 85',
   immatriculation: 'AB-123-CD',
-  marque: { image: 'http://yard.test/marques/renault.png', libelle: 'Renault' },
+  marque: { id: 3, image: 'http://yard.test/marques/renault.png', libelle: 'Renault' },
   date_mise_en_circulation: '12/03/2008',
   kilometrage: 184000,
   code_moteur: '',
-  code_boite: null,
+  code_boite: '',
   vendable: true,
-};
+});
 const STATICS = { etats: [{ id: 1, libelle: 'Entré' }], localisations: [] };
 
 function setUp(vehicule: Vehicule = VEHICULE, pages: PageName[] = []) {

@@ -3,11 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
+import { vehiculeRecord } from '../../testing/records';
 import { MatiereGroup, filterGroups } from './matieres';
 import { LabelMatiere, VehiculeMatierePage } from './vehicule-matiere';
 
 const API = 'http://yard.test/api/v1';
-const VEHICULE: Vehicule = { id: 21, libelle: 'RENAULT MEGANE II', immatriculation: 'YA-621-FC' };
+const VEHICULE: Vehicule = vehiculeRecord({
+  id: 21,
+  libelle: 'RENAULT MEGANE II',
+  immatriculation: 'YA-621-FC',
+});
 
 const GROUPS: MatiereGroup[] = [
   {

@@ -1,6 +1,9 @@
 import { BarcodeRenderer, isEan13 } from '../barcode-renderer';
 
+import { Injectable } from '@angular/core';
+
 /** Names the code it was asked to draw instead of drawing it; null for what is not EAN-13. */
+@Injectable()
 export class FakeBarcodeRenderer extends BarcodeRenderer {
   readonly drawn: string[] = [];
 

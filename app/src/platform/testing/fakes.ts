@@ -4,6 +4,7 @@ import { Device } from '../device';
 import { Fingerprint, FingerprintOptions, FingerprintResult } from '../fingerprint';
 import { KeyValueStore } from '../key-value-store';
 import { ProtectedStore } from '../protected-store';
+import { provideAttachmentFakes } from './attachments.fake';
 
 /** In-memory store; `failing` makes every operation reject, like an unreadable store. */
 class MemoryStore {
@@ -134,5 +135,6 @@ export function providePlatformFakes(): Provider[] {
     { provide: ProtectedStore, useFactory: () => new FakeProtectedStore() },
     { provide: Fingerprint, useFactory: () => new FakeFingerprint() },
     { provide: Device, useFactory: () => new FakeDevice() },
+    ...provideAttachmentFakes(),
   ];
 }

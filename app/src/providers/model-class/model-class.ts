@@ -52,13 +52,17 @@ export abstract class ModelClassProvider {
     path: string,
     dataLoading?: DataLoading,
   ): Promise<ApiReply['data']> {
-    const reply = await this.upload(
-      `${this.modelName}/${id}/uploadImage`,
-      fileName,
-      path,
-      dataLoading,
-    );
-    return reply.data;
+    return (await this.uploadImageReply(id, fileName, path, dataLoading)).data;
+  }
+
+  /** As `uploadImage`, with the whole reply, so a refusal can be told from a success. */
+  uploadImageReply(
+    id: number | string,
+    fileName: string,
+    path: string,
+    dataLoading?: DataLoading,
+  ): Promise<ApiReply> {
+    return this.upload(`${this.modelName}/${id}/uploadImage`, fileName, path, dataLoading);
   }
 
   /** Completes with the whole reply: `flag`, and the record or a `message` in `data`. */

@@ -6,6 +6,7 @@ import * as m004 from './004_inventory_unique.ts';
 import * as m005 from './005_bench_indexes.ts';
 import * as m006 from './006_impressions.ts';
 import * as m007 from './007_stock_search_prefixes.ts';
+import * as m008 from './008_vehicle_depollution.ts';
 
 /** Ordered by name; append new migrations, never edit a released one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_bench_indexes': m005,
   '006_impressions': m006,
   '007_stock_search_prefixes': m007,
+  '008_vehicle_depollution': m008,
 };

@@ -23,6 +23,8 @@ export interface VehiculeEtatTable {
   libelle: string;
   icon: string;
   position: number;
+  /** 1 for a state before depollution: such a vehicle cannot go into a carcass lot. */
+  avant_depollution: Generated<number>;
 }
 
 /** Vehicle locations (yard zones) offered by the vehicle form. */

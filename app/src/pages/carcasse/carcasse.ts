@@ -1,0 +1,273 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonThumbnail,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronUp, trash } from 'ionicons/icons';
+
+import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { AppHelper } from '../../helpers/helper/helper';
+import { PrintResult, failureReply } from '../../helpers/print-result';
+import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
+import { ApiReply, NoTokenError, isUnauthorized } from '../../providers/api/api';
+import {
+  Broyeur,
+  Carcasse,
+  CarcasseLigne,
+  CarcasseProvider,
+} from '../../providers/carcasse/carcasse';
+import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
+import { refusalText } from '../../providers/stock/stock-record';
+
+export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
+export const DETAILS_PRINTING = "Détail du lot en cours d'impression";
+const LOADING = { msg: 'Chargement...' };
+const SAVING = { msg: 'Enregistrement en cours...' };
+
+/**
+ * The server's refusal, also when it came with an error status (a lot gone, locked meanwhile);
+ * undefined when the request failed without one (no network, session expired).
+ */
+function refusalOf(failure: unknown): ApiReply | undefined {
+  if (failure instanceof NoTokenError || isUnauthorized(failure)) return undefined;
+  const reply = failureReply(failure);
+  const message: unknown = reply?.data?.message;
+  return message === undefined || message === null || message === '' ? undefined : reply;
+}
+
+/** A carcass lot: its status, shredder and vehicles; vehicles are added by their EAN-13 label. */
+@Component({
+  selector: 'page-carcasse',
+  imports: [
+    ReactiveFormsModule,
+    CustomNavbarComponent,
+    BottomtabComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    IonButton,
+    IonIcon,
+    IonInput,
+  ],
+  templateUrl: './carcasse.html',
+  styleUrl: './carcasse.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CarcassePage implements OnInit {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly helper = inject(AppHelper);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly globalVars = inject(GlobalVarsProvider);
+  private readonly carcasses = inject(CarcasseProvider);
+  private readonly printResult = inject(PrintResult);
+
+  /** The lot as the label lookup found it. */
+  readonly carcasse = input.required<Carcasse>();
+
+  protected readonly object = signal<Carcasse | null>(null);
+  protected carcasse_id: Carcasse['id'] = 0;
+  protected readonly broyeur = signal<Broyeur | null>(null);
+  protected readonly carcasseLignes = signal<CarcasseLigne[]>([]);
+  protected readonly bIsApiLoaded = signal(false);
+  protected readonly broyeurShow = signal(false);
+  /** Kept only to word a later scanner failure. */
+  private lastScan?: ScanResult;
+
+  readonly poids = new FormControl<number | string | null>(null);
+
+  constructor() {
+    addIcons({ chevronDown, chevronUp, trash });
+  }
+
+  ngOnInit(): void {
+    const given = this.carcasse();
+    this.object.set(given);
+    this.carcasse_id = given.id;
+    this.broyeur.set(given.broyeur ?? null);
+    this.poids.setValue(given.poids ?? null);
+    void this.initApiData();
+  }
+
+  async initApiData(): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await this.carcasses.get(this.carcasse_id, LOADING);
+    } catch {
+      await this.helper.alert('error');
+      return;
+    }
+    const carcasse = reply['carcasse'];
+    if (carcasse && typeof carcasse === 'object') this.setObject(carcasse as Carcasse);
+    this.broyeur.set(this.object()?.broyeur ?? null);
+    this.carcasseLignes.set(lignesOf(reply['carcasseLignes']));
+    this.bIsApiLoaded.set(true);
+  }
+
+  /** Photo uploads and deletions read the lot again. */
+  refresh(): Promise<void> {
+    return this.initApiData();
+  }
+
+  private setObject(carcasse: Carcasse): void {
+    this.object.set(carcasse);
+    this.poids.setValue(carcasse.poids ?? null);
+  }
+
+  protected isPartialyEditable(): boolean {
+    return this.object()?.isPartialyEditable === true;
+  }
+
+  protected isLocked(): boolean {
+    return this.object()?.isLocked === true;
+  }
+
+  protected orDash(value: unknown): string {
+    return value === null || value === undefined || value === '' ? '-' : String(value);
+  }
+
+  toggleBroyeur(): void {
+    this.broyeurShow.update((shown) => !shown);
+  }
+
+  async onClickAddCarcasse(): Promise<void> {
+    if (!(await this.scanner.isAvailable())) {
+      await this.typedCodePrompt();
+      return;
+    }
+    this.globalVars.setVar('isScanning', true);
+    let result: ScanResult;
+    try {
+      result = await this.scanner.scan({ prompt: SCAN_PROMPT, torchButton: true });
+    } catch {
+      this.globalVars.setVar('isScanning', false);
+      if (this.lastScan)
+        await this.helper.alert('Format inconnu!', 'Erreur du lancement du scanner');
+      else await this.helper.alert('Erreur du lancement du scanner', 'Scanner');
+      return;
+    }
+    this.lastScan = result;
+    // A cancelled scan leaves the flag set: the next back press only clears it.
+    if (!result.text) return;
+    this.globalVars.setVar('isScanning', false);
+    if (result.format === 'EAN_13') await this._addVehiculeByEAN(result.text);
+    else await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+  }
+
+  /** Where no camera scanner exists the vehicle's label code is typed. */
+  private async typedCodePrompt(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Ajouter une carcasse',
+      message: 'Entrez le code EAN-13 du véhicule',
+      inputs: [{ name: 'code', type: 'text', placeholder: 'code ean' }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Valider',
+          handler: (data: { code?: unknown } | undefined) =>
+            void this._addVehiculeByEAN(String(data?.code ?? '')),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async _addVehiculeByEAN(code: string): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await this.carcasses.addVehiculeByEanCode(this.carcasse_id, code, LOADING);
+    } catch (failure) {
+      const refusal = refusalOf(failure);
+      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      else if (!(failure instanceof NoTokenError || isUnauthorized(failure)))
+        await this.helper.alert('Erreur interne du serveur');
+      return;
+    }
+    await this.applyLignes(reply);
+  }
+
+  async onClickRemoveLigne(ligne: CarcasseLigne): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirmation',
+      message: 'Voulez-vous vraiment supprimer ce véhicule du lot ?',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', handler: () => void this._removeVehicule(ligne) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async _removeVehicule(ligne: CarcasseLigne): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await this.carcasses.removeCarcasseLigne(this.carcasse_id, ligne.id, LOADING);
+    } catch (failure) {
+      const refusal = refusalOf(failure);
+      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      return;
+    }
+    await this.applyLignes(reply);
+  }
+
+  /** The reply of an addition or a removal: the new lines, or the server's reason. */
+  private async applyLignes(reply: ApiReply): Promise<void> {
+    if (reply.flag === 'success') {
+      this.carcasseLignes.set(lignesOf(reply.data?.carcasseLignes));
+      await this.toast(String(reply.data?.message ?? ''));
+    } else {
+      await this.helper.alert(refusalText(reply.data?.message));
+    }
+  }
+
+  async onSubmit(): Promise<void> {
+    if (!this.isPartialyEditable()) return;
+    let reply: ApiReply;
+    try {
+      reply = await this.carcasses.update(this.carcasse_id, { poids: this.poids.value }, SAVING);
+    } catch (failure) {
+      const refusal = refusalOf(failure);
+      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      return;
+    }
+    if (reply.flag !== 'success') {
+      await this.helper.alert(refusalText(reply.data?.message));
+      return;
+    }
+    const carcasse: unknown = reply.data?.carcasse;
+    if (carcasse && typeof carcasse === 'object') this.setObject(carcasse as Carcasse);
+    await this.toast('Données enregistrées avec succès');
+  }
+
+  async _cPrint(event?: Event): Promise<void> {
+    event?.stopPropagation();
+    await this.printResult.run(
+      (loading) => this.carcasses.printDetails(this.carcasse_id, loading),
+      DETAILS_PRINTING,
+    );
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 1500 });
+    await toast.present();
+  }
+}
+
+function lignesOf(value: unknown): CarcasseLigne[] {
+  return Array.isArray(value) ? (value as CarcasseLigne[]) : [];
+}

@@ -1,0 +1,339 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonText,
+  IonTextarea,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, create, remove } from 'ionicons/icons';
+
+import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
+import { AppHelper } from '../../helpers/helper/helper';
+import { readFlag } from '../../helpers/numbers';
+import { BarcodeRenderer } from '../../platform/barcode-renderer';
+import { ApiReply } from '../../providers/api/api';
+import {
+  PieceNeuveStaticProvider,
+  PieceSuggestion,
+} from '../../providers/piece-neuve-static/piece-neuve-static';
+import { StaticProvider } from '../../providers/static/static';
+import { StockProvider } from '../../providers/stock/stock';
+import { StockActions } from '../../providers/stock/stock-actions';
+import {
+  Piece,
+  Stock,
+  StockStatut,
+  blankNewPart,
+  isSaved,
+  refusalText,
+} from '../../providers/stock/stock-record';
+
+export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
+export const CHOOSE_PIECE = 'Merci de sélectionner la pièce à ajouter';
+export const ADDED = 'Pièce ajoutée avec succès';
+export const UPDATED = 'Pièce mise à jour avec succès';
+/** Pause after the last key before the part names are asked for. */
+export const SUGGEST_DELAY_MS = 300;
+
+type Outcome = 'created' | 'updated';
+
+/** "En stock" after a tap on minus (-1) or plus (+1): never below 0 by the minus button. */
+export function changedQuantity(current: unknown, delta: 1 | -1): number {
+  const n = Number(String(current ?? '').replace(',', '.'));
+  const value = Number.isFinite(n) ? Math.trunc(n) : 0;
+  if (delta < 0) return value <= 0 ? value : value - 1;
+  return value + 1;
+}
+
+/** Records a new part into stock, and edits it afterwards. */
+@Component({
+  selector: 'page-piece-neuve',
+  imports: [
+    ReactiveFormsModule,
+    CustomNavbarComponent,
+    BottomtabComponent,
+    AutoresizeDirective,
+    IonContent,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRadio,
+    IonRadioGroup,
+    IonText,
+    IonTextarea,
+  ],
+  templateUrl: './piece-neuve.html',
+  styleUrl: './piece-neuve.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PieceNeuvePage implements OnInit {
+  private readonly stocks = inject(StockProvider);
+  private readonly statics = inject(StaticProvider);
+  private readonly pieces = inject(PieceNeuveStaticProvider);
+  private readonly helper = inject(AppHelper);
+  private readonly actions = inject(StockActions);
+  private readonly barcodes = inject(BarcodeRenderer);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly stock = input<Stock | null>();
+  readonly code_EAN = input<string | null>();
+  readonly piece = input<Piece | null>();
+  /** Passed by some openers; not read. */
+  readonly pieceCategorie = input<unknown>();
+  readonly search = input<unknown>();
+
+  protected readonly record = signal<Stock>(blankNewPart());
+  /** The label code the form was opened for; cleared only by the edit button. */
+  protected readonly code = signal<string | null>(null);
+  protected readonly chosenPiece = signal<Piece | null>(null);
+  protected readonly selectedStatus = signal<number | string>(2);
+  protected readonly statuts = signal<StockStatut[]>([]);
+  protected readonly outcome = signal<Outcome | null>(null);
+  protected readonly suggestions = signal<PieceSuggestion[]>([]);
+  protected readonly pieceText = signal('');
+
+  protected readonly saved = computed(() => isSaved(this.record()));
+  protected readonly libelle = computed(
+    () =>
+      this.chosenPiece()?.libelle ?? this.piece()?.libelle ?? this.record().piece?.libelle ?? '',
+  );
+  protected readonly vendable = computed(() => readFlag(this.record().vendable));
+  /** The barcode follows the code field while the form has one, else the record's code. */
+  private readonly typedCode = signal('');
+  protected readonly barcodeCode = computed(() =>
+    this.code() !== null ? this.typedCode() : String(this.record().code_EAN ?? ''),
+  );
+  protected readonly barcode = computed(() => {
+    const code = this.barcodeCode();
+    return code ? this.barcodes.ean13(code) : null;
+  });
+  protected readonly showBarcode = computed(() => this.code() !== null || this.saved());
+
+  protected readonly form = new FormGroup({
+    code_EAN: new FormControl<string>('', { nonNullable: true }),
+    prix_ttc: new FormControl<unknown>(0),
+    quantite: new FormControl<unknown>(1),
+    garantie: new FormControl<unknown>(0),
+    reference: new FormControl<string | null>(''),
+    reference_constructeur: new FormControl<string | null>(''),
+    emplacement: new FormControl<string | null>(''),
+    remarques: new FormControl<string | null>(''),
+  });
+
+  private suggestTimer?: ReturnType<typeof setTimeout>;
+  private suggestSeq = 0;
+
+  constructor() {
+    addIcons({ add, remove, create });
+    this.destroyRef.onDestroy(() => clearTimeout(this.suggestTimer));
+    this.form.controls.code_EAN.valueChanges.subscribe((v) => this.typedCode.set(String(v ?? '')));
+  }
+
+  ngOnInit(): void {
+    const stock = this.stock();
+    if (stock) this.record.set({ ...stock });
+    const code = this.code_EAN();
+    if (code !== null && code !== undefined && code !== '') {
+      this.code.set(String(code));
+      this.record.update((r) => ({ ...r, code_EAN: String(code) }));
+      this.form.controls.code_EAN.setValidators(Validators.required);
+    }
+    this.fillForm(this.record());
+    if (this.code() !== null) this.form.controls.code_EAN.setValue(this.code()!);
+
+    if (this.saved()) {
+      this.selectedStatus.set(this.record().stock_status_id ?? 2);
+      void this.reload();
+    }
+    void this.loadStatuts();
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      const reply = await this.stocks.get(this.record().id);
+      const stock = (reply as { stock?: Stock }).stock;
+      if (stock && typeof stock === 'object') {
+        this.record.set(stock);
+        this.fillForm(stock);
+      }
+    } catch {
+      // The opener's record stays on screen.
+    }
+  }
+
+  private async loadStatuts(): Promise<void> {
+    try {
+      const reply = await this.statics.getStockRelation(null, {
+        neuf: '1',
+        stock: this.saved() ? this.record().id : 0,
+      });
+      const list = (reply as { stockStatuts?: unknown }).stockStatuts;
+      if (Array.isArray(list)) this.statuts.set(list as StockStatut[]);
+    } catch {
+      // The status choice stays empty.
+    }
+  }
+
+  private fillForm(stock: Stock): void {
+    this.form.patchValue({
+      prix_ttc: stock.prix_ttc ?? 0,
+      quantite: stock.quantite ?? 1,
+      garantie: stock.garantie ?? 0,
+      reference: stock.reference ?? '',
+      reference_constructeur: stock.reference_constructeur ?? '',
+      emplacement: stock.emplacement ?? '',
+      remarques: stock.remarques ?? '',
+    });
+  }
+
+  protected sameStatus(a: unknown, b: unknown): boolean {
+    return String(a) === String(b);
+  }
+
+  protected statusValue(): string {
+    return String(this.selectedStatus());
+  }
+
+  _cSetStockStatusId(id: number | string): void {
+    const found = this.statuts().find((s) => String(s.id) === String(id));
+    this.selectedStatus.set(found ? found.id : id);
+  }
+
+  changeQuantity(delta: 1 | -1): void {
+    const control = this.form.controls.quantite;
+    control.setValue(changedQuantity(control.value, delta));
+    control.markAsDirty();
+  }
+
+  /** A new text in the part name input: a former choice no longer stands for what is shown. */
+  onPieceInput(text: string): void {
+    this.pieceText.set(text);
+    if (this.chosenPiece() && text !== this.chosenPiece()!.libelle) this.chosenPiece.set(null);
+    clearTimeout(this.suggestTimer);
+    const seq = ++this.suggestSeq;
+    if (text.trim() === '') {
+      this.suggestions.set([]);
+      return;
+    }
+    this.suggestTimer = setTimeout(async () => {
+      const found = await this.pieces.getResults(text);
+      // An answer to an older text must not replace the newer one's.
+      if (seq === this.suggestSeq) this.suggestions.set(found);
+    }, SUGGEST_DELAY_MS);
+  }
+
+  _cSelectedPiece(piece: PieceSuggestion): void {
+    clearTimeout(this.suggestTimer);
+    this.suggestSeq++;
+    this.chosenPiece.set(piece as Piece);
+    this.pieceText.set(piece.libelle);
+    this.suggestions.set([]);
+  }
+
+  protected showRequired(): boolean {
+    const c = this.form.controls.code_EAN;
+    return c.invalid && (c.dirty || c.touched);
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    if (this.code() !== null && !this.chosenPiece()) {
+      await this.helper.alert(CHOOSE_PIECE);
+      return;
+    }
+    const values = this.form.getRawValue();
+    const fields: Record<string, unknown> = {
+      neuf: '1',
+      vehicule_id: null,
+      prix_ttc: values.prix_ttc,
+      quantite: values.quantite,
+      garantie: values.garantie,
+      reference: values.reference,
+      reference_constructeur: values.reference_constructeur,
+      emplacement: values.emplacement,
+      remarques: values.remarques,
+      stock_status_id: this.selectedStatus(),
+    };
+    const chosen = this.chosenPiece();
+    if (chosen) fields['piece_id'] = chosen.id;
+    if (this.code() !== null) fields['code_EAN'] = values.code_EAN;
+
+    const wasSaved = this.saved();
+    let reply: ApiReply;
+    try {
+      reply = wasSaved
+        ? await this.stocks.update(this.record().id, fields, SAVE_LOADING)
+        : await this.stocks.create(fields, SAVE_LOADING);
+    } catch {
+      await this.helper.alert('error');
+      return;
+    }
+    if (reply.flag !== 'success') {
+      await this.helper.alert(refusalText(reply.data?.message));
+      return;
+    }
+    const stock = reply.data?.stock as Stock | undefined;
+    if (stock) {
+      this.record.set(stock);
+      this.fillForm(stock);
+    }
+    if (this.afterSave()) return;
+    this.outcome.set(wasSaved ? 'updated' : 'created');
+  }
+
+  /** Sends the pictures taken before the first save; true when some were waiting. */
+  protected afterSave(): boolean {
+    return false;
+  }
+
+  protected successText(): string {
+    return this.outcome() === 'updated' ? UPDATED : ADDED;
+  }
+
+  _cEditPiece(): void {
+    this.code.set(null);
+    this.form.controls.code_EAN.clearValidators();
+    this.form.controls.code_EAN.updateValueAndValidity();
+    this.outcome.set(null);
+  }
+
+  async _cPrint(): Promise<void> {
+    await this.actions.print(this.record());
+  }
+
+  async _cPanierPieceNeuve(): Promise<void> {
+    await this.actions.addToCart(this.record());
+  }
+}

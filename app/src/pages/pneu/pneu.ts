@@ -1,0 +1,349 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonInput,
+  IonItem,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTextarea,
+  IonToggle,
+  ToastController,
+} from '@ionic/angular';
+
+import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
+import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
+import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
+import { AppHelper } from '../../helpers/helper/helper';
+import { readFlag, readInt } from '../../helpers/numbers';
+import { BarcodeRenderer } from '../../platform/barcode-renderer';
+import { ApiReply } from '../../providers/api/api';
+import { StaticProvider } from '../../providers/static/static';
+import { StockProvider } from '../../providers/stock/stock';
+import { StockActions } from '../../providers/stock/stock-actions';
+import {
+  Piece,
+  Stock,
+  StockStatut,
+  isSaved,
+  refusalText,
+} from '../../providers/stock/stock-record';
+import { Vehicule } from '../../providers/vehicule/vehicule';
+
+export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
+export const SAVED_TOAST = 'Données enregistrées avec succès';
+
+export interface TauxUsure {
+  val: string | number;
+  label: string;
+}
+
+/** The fields that must be filled before a tyre is saved. */
+export const REQUIRED_FIELDS = [
+  'marque',
+  'modele',
+  'piece_id',
+  'taux_usure',
+  'largeur',
+  'hauteur',
+  'diametre',
+  'charge',
+  'vitesse',
+] as const;
+
+/** The record a new tyre starts from. */
+export function blankPneu(): Stock {
+  return {
+    id: 0,
+    type: 'pneu',
+    quantite: 1,
+    prix_ttc: 0,
+    code_EAN: '',
+    marque: '',
+    emplacement: '',
+    images: [],
+    pneu: {
+      taux_usure: '',
+      modele: '',
+      largeur: '',
+      hauteur: '',
+      diametre: '',
+      charge: '',
+      vitesse: '',
+      runflat: 0,
+    },
+  };
+}
+
+/** A tyre as the form keeps it: the run-flat flag read as 0 or 1, whatever the server sent. */
+export function withRunflat(stock: Stock): Stock {
+  return { ...stock, pneu: { ...(stock.pneu ?? {}), runflat: readInt(stock.pneu?.runflat) } };
+}
+
+/** Where the icon of a tyre type lies in the app. */
+export function pieceIcon(id: unknown): string {
+  return `assets/img/pieces/${String(id)}.png`;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : v);
+
+/** Creates and edits a tyre held in stock. */
+@Component({
+  selector: 'page-pneu',
+  imports: [
+    ReactiveFormsModule,
+    CustomNavbarComponent,
+    BottomtabComponent,
+    VehiculeInfoComponent,
+    AutoresizeDirective,
+    IonContent,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonItem,
+    IonList,
+    IonListHeader,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTextarea,
+    IonToggle,
+  ],
+  templateUrl: './pneu.html',
+  styleUrl: './pneu.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PneuPage implements OnInit {
+  private readonly stocks = inject(StockProvider);
+  private readonly statics = inject(StaticProvider);
+  private readonly helper = inject(AppHelper);
+  private readonly actions = inject(StockActions);
+  private readonly cartButton = inject(CartButton);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly barcodes = inject(BarcodeRenderer);
+
+  readonly stock = input<Stock | null>();
+  readonly code_EAN = input<string | null>();
+  readonly vehicule = input<Vehicule | null>();
+  readonly piece = input<Piece | null>();
+  /** Handed in by some openers; not read. */
+  readonly search = input<unknown>();
+
+  protected readonly record = signal<Stock>(blankPneu());
+  protected readonly vehiculeShown = signal<Vehicule | null>(null);
+  /** The label code the screen was opened with; cleared by the first successful save. */
+  protected readonly code = signal<string | null>(null);
+  protected readonly stockStatusId = signal<number | string>(2);
+  /** The toggle: 0 or 1 as loaded, a truth value once moved. */
+  protected readonly runflat = signal<number | boolean>(0);
+  protected readonly statuts = signal<StockStatut[]>([]);
+  protected readonly pieces = signal<Piece[]>([]);
+  protected readonly tauxUsures = signal<TauxUsure[]>([]);
+  protected readonly submitted = signal(false);
+
+  protected readonly saved = computed(() => isSaved(this.record()));
+  protected readonly vendable = computed(() => readFlag(this.record().vendable));
+  protected readonly barcode = computed(() => {
+    const code = this.code();
+    return code ? this.barcodes.ean13(String(this.record().code_EAN ?? code)) : null;
+  });
+
+  readonly form = new FormGroup({
+    marque: new FormControl<unknown>('', Validators.required),
+    modele: new FormControl<unknown>('', Validators.required),
+    piece_id: new FormControl<unknown>(null, Validators.required),
+    taux_usure: new FormControl<unknown>(null, Validators.required),
+    largeur: new FormControl<unknown>('', Validators.required),
+    hauteur: new FormControl<unknown>('', Validators.required),
+    diametre: new FormControl<unknown>('', Validators.required),
+    charge: new FormControl<unknown>('', Validators.required),
+    vitesse: new FormControl<unknown>('', Validators.required),
+    prix_ttc: new FormControl<unknown>(0),
+    emplacement: new FormControl<unknown>(''),
+    remarques: new FormControl<unknown>(''),
+    // No input shows it: it stays empty, which the server reads as "unchanged".
+    quantite: new FormControl<unknown>(''),
+  });
+
+  ngOnInit(): void {
+    const stock = this.stock();
+    const code = this.code_EAN();
+    if (code !== null && code !== undefined && code !== '') {
+      this.code.set(String(code));
+      this.form.addControl(
+        'code_EAN' as never,
+        new FormControl<unknown>(String(code), Validators.required) as never,
+      );
+    }
+    if (stock && isSaved(stock)) {
+      this.show(withRunflat(stock));
+      this.stockStatusId.set(stock.stock_status_id ?? 2);
+      if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
+      void this.reload();
+    } else {
+      const blank = stock ? withRunflat({ ...blankPneu(), ...stock }) : blankPneu();
+      if (this.code()) blank.code_EAN = this.code()!;
+      const piece = this.piece();
+      if (piece) blank.piece_id = piece.id;
+      this.show(blank);
+      this.vehiculeShown.set(this.vehicule() ?? null);
+    }
+    void this.loadLists();
+  }
+
+  /** The record, the inputs and the toggle, all from one tyre. */
+  private show(stock: Stock): void {
+    this.record.set(stock);
+    const pneu = stock.pneu ?? {};
+    this.form.patchValue({
+      marque: text(stock.marque),
+      modele: text(pneu.modele),
+      piece_id: stock.piece_id ?? null,
+      taux_usure: pneu.taux_usure === '' ? null : (pneu.taux_usure ?? null),
+      largeur: text(pneu.largeur),
+      hauteur: text(pneu.hauteur),
+      diametre: text(pneu.diametre),
+      charge: text(pneu.charge),
+      vitesse: text(pneu.vitesse),
+      prix_ttc: text(stock.prix_ttc),
+      emplacement: text(stock.emplacement),
+      remarques: text(stock.remarques),
+    });
+    this.runflat.set(readInt(pneu.runflat));
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      const reply = await this.stocks.get(this.record().id);
+      const stock = (reply as { stock?: Stock }).stock;
+      if (!stock || typeof stock !== 'object') return;
+      this.show(withRunflat(stock));
+      if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
+    } catch {
+      // The screen keeps what it had.
+    }
+  }
+
+  private async loadLists(): Promise<void> {
+    try {
+      const reply = (await this.statics.getStockRelation(null, { pneu: 1 })) as ApiReply & {
+        stockStatuts?: unknown;
+        pieces?: unknown;
+        tauxUsures?: unknown;
+      };
+      if (Array.isArray(reply.stockStatuts)) this.statuts.set(reply.stockStatuts);
+      if (Array.isArray(reply.pieces)) this.pieces.set(reply.pieces);
+      if (Array.isArray(reply.tauxUsures)) this.tauxUsures.set(reply.tauxUsures);
+    } catch {
+      // The lists stay empty.
+    }
+  }
+
+  protected sameId = (a: unknown, b: unknown): boolean =>
+    a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+
+  protected pieceIcon = pieceIcon;
+
+  protected typeLibelle(): string {
+    const id = this.form.controls.piece_id.value;
+    return this.pieces().find((p) => this.sameId(p.id, id))?.libelle ?? '';
+  }
+
+  /** "Champ requis." once a save was tried and the field, changed or marked, is empty. */
+  protected missing(name: (typeof REQUIRED_FIELDS)[number] | 'code_EAN'): boolean {
+    const control = this.form.get(name);
+    return !!control && this.submitted() && control.dirty && control.hasError('required');
+  }
+
+  protected statusValue(): string {
+    return String(this.stockStatusId());
+  }
+
+  _cSetStockStatusId(id: number | string): void {
+    const found = this.statuts().find((s) => String(s.id) === String(id));
+    this.stockStatusId.set(found ? found.id : id);
+  }
+
+  onRunflat(checked: boolean): void {
+    this.runflat.set(checked);
+  }
+
+  protected isRunflat(): boolean {
+    return readFlag(this.runflat());
+  }
+
+  async onSubmit(): Promise<void> {
+    this.submitted.set(true);
+    this.helper.validateAllFormFields(this.form);
+    if (this.form.invalid) return;
+
+    const body: Record<string, unknown> = {
+      ...this.form.getRawValue(),
+      stock_status_id: this.stockStatusId(),
+      runflat: this.runflat(),
+      type: 'pneu',
+    };
+    let reply: ApiReply;
+    try {
+      if (this.saved()) {
+        reply = await this.stocks.update(this.record().id, body, SAVE_LOADING);
+      } else {
+        const vehicule = this.vehiculeShown();
+        if (vehicule) body['vehicule_id'] = vehicule.id;
+        reply = await this.stocks.create(body, SAVE_LOADING);
+      }
+    } catch {
+      await this.helper.alert('error');
+      return;
+    }
+    if (reply.flag !== 'success') {
+      await this.helper.alert(refusalText(reply.data?.message));
+      return;
+    }
+    this.code.set(null);
+    const stock = reply.data?.stock as Stock | undefined;
+    if (stock) {
+      this.show(withRunflat(stock));
+      if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
+    }
+    if (await this.afterSave()) return;
+    const toast = await this.toastCtrl.create({ message: SAVED_TOAST, duration: 1500 });
+    await toast.present();
+  }
+
+  /** Sends a picture that waits for the first save; true when one was waiting. */
+  protected async afterSave(): Promise<boolean> {
+    return false;
+  }
+
+  async _cPrint(): Promise<void> {
+    await this.actions.print(this.record());
+  }
+
+  async _cAjouterAuPanier(): Promise<void> {
+    await this.cartButton.add('stock', this.record().id, CART_ADDED_PNEU);
+  }
+}

@@ -1,0 +1,324 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTextarea,
+  ToastController,
+} from '@ionic/angular';
+
+import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
+import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
+import { AppHelper } from '../../helpers/helper/helper';
+import { readFlag, readInt } from '../../helpers/numbers';
+import { ApiReply } from '../../providers/api/api';
+import { PieceStaticProvider } from '../../providers/piece-static/piece-static';
+import { StaticProvider } from '../../providers/static/static';
+import { StockProvider } from '../../providers/stock/stock';
+import { StockActions } from '../../providers/stock/stock-actions';
+import {
+  Piece,
+  STATUS_WITHOUT_DETAILS,
+  Stock,
+  StockStatut,
+  StockUsure,
+  blankUsedPart,
+  isSaved,
+  refusalText,
+  sameId,
+} from '../../providers/stock/stock-record';
+import { Vehicule } from '../../providers/vehicule/vehicule';
+
+/** Told apart from a `piece` given as null: the copies list hands only the record. */
+export const NOT_GIVEN = Symbol('not given');
+export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
+export const SAVED = 'Données enregistrées avec succès';
+export const CHOOSE_PIECE = 'Merci de sélectionner la pièce à ajouter';
+/** Suggestions are asked for once typing pauses, from this many characters on. */
+export const SUGGEST_DELAY_MS = 300;
+export const SUGGEST_MIN_CHARS = 2;
+
+/** A used part taken from a vehicle: recorded into stock, then edited. */
+@Component({
+  selector: 'page-stock',
+  imports: [
+    ReactiveFormsModule,
+    CustomNavbarComponent,
+    BottomtabComponent,
+    VehiculeInfoComponent,
+    AutoresizeDirective,
+    IonButton,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRadio,
+    IonRadioGroup,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTextarea,
+  ],
+  templateUrl: './stock.html',
+  styleUrl: './stock.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StockPage implements OnInit {
+  private readonly stocks = inject(StockProvider);
+  private readonly staticProvider = inject(StaticProvider);
+  private readonly pieceStatic = inject(PieceStaticProvider);
+  private readonly stockActions = inject(StockActions);
+  private readonly helper = inject(AppHelper);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly vehicule = input<Vehicule | null>();
+  readonly piece = input<Piece | null | undefined | typeof NOT_GIVEN>(NOT_GIVEN);
+  readonly stock = input<Stock | null>();
+  readonly code_EAN = input<string | null>();
+  readonly modeForm = input<string | null>();
+  /** Passed by some openers; no effect. */
+  readonly search = input<unknown>();
+  readonly marque = input<unknown>();
+  readonly pieceCategorie = input<unknown>();
+
+  /** The record shown; a zero `id` until the first save. */
+  readonly object = signal<Stock | null>(null);
+  protected readonly vehiculeOf = signal<Vehicule | null>(null);
+  protected readonly pieceOf = signal<Piece | null>(null);
+  /** The label code the record will carry, until the first successful save. */
+  protected readonly code = signal<string | null>(null);
+  private chosenPieceId: number | string | null = null;
+  protected readonly selectedStatus = signal<string>('1');
+  protected readonly statuts = signal<StockStatut[]>([]);
+  protected readonly usures = signal<StockUsure[]>([]);
+  protected readonly suggestions = signal<Piece[]>([]);
+
+  protected readonly saved = computed(() => isSaved(this.object()));
+  /** A saved record with the stored status 3 shows only its status choice. */
+  protected readonly showDetails = computed(
+    () => !this.saved() || readInt(this.object()?.stock_status_id) !== STATUS_WITHOUT_DETAILS,
+  );
+  protected readonly vendable = computed(() => readFlag(this.object()?.vendable));
+  protected readonly heading = computed(() => (this.pieceOf()?.libelle ?? '').toUpperCase());
+
+  readonly form = new FormGroup({
+    piece_id: new FormControl<unknown>(null),
+    vehicule_id: new FormControl<unknown>(null),
+    prix_ttc: new FormControl<unknown>(0),
+    garantie: new FormControl<unknown>(0),
+    stock_usure_id: new FormControl<unknown>(null, Validators.required),
+    emplacement: new FormControl<unknown>(''),
+    remarques: new FormControl<unknown>(''),
+  });
+  private readonly codeControl = new FormControl<unknown>('', Validators.required);
+  private suggestTimer?: ReturnType<typeof setTimeout>;
+  private suggestRun = 0;
+
+  protected readonly sameId = sameId;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => clearTimeout(this.suggestTimer));
+  }
+
+  ngOnInit(): void {
+    this.vehiculeOf.set(this.vehicule() ?? null);
+    const piece = this.piece();
+    this.pieceOf.set(piece === NOT_GIVEN ? null : (piece ?? null));
+    const code = this.code_EAN();
+    if (code !== undefined && code !== null && code !== '') {
+      this.code.set(String(code));
+      this.codeControl.setValue(String(code));
+      (this.form as FormGroup).addControl('code_EAN', this.codeControl);
+    }
+    const given = this.stock();
+    let record = blankUsedPart();
+    if (given) {
+      record = given;
+      if (piece === NOT_GIVEN) {
+        this.pieceOf.set(given.piece ?? null);
+        this.vehiculeOf.set(given.vehicule ?? null);
+      }
+    }
+    this.setRecord(record);
+    void this.initData();
+  }
+
+  private async initData(): Promise<void> {
+    const record = this.object();
+    if (isSaved(record)) {
+      void this.reload(() => this.stocks.get(record!.id));
+    } else if (this.modeForm() !== 'duplicate') {
+      const pieceId = this.pieceOf()?.id;
+      const vehiculeId = this.vehiculeOf()?.id;
+      if (readInt(pieceId) !== 0 && readInt(vehiculeId) !== 0) {
+        void this.reload(() => this.stocks.getByPiece(pieceId!, vehiculeId));
+      }
+    }
+    try {
+      const reply = await this.staticProvider.getStockRelation(null);
+      const data = reply.data ?? reply;
+      if (Array.isArray(data?.stockStatuts)) this.statuts.set(data.stockStatuts);
+      if (Array.isArray(data?.stockUsures)) this.usures.set(data.stockUsures);
+    } catch {
+      // The choices stay empty.
+    }
+  }
+
+  /** Takes the reply's `stock` as the record; any other reply leaves the one shown. */
+  private async reload(request: () => Promise<ApiReply>): Promise<void> {
+    let reply: ApiReply;
+    try {
+      reply = await request();
+    } catch {
+      return;
+    }
+    const stock = reply['stock'];
+    if (reply.flag === 'success' && stock && typeof stock === 'object') {
+      this.setRecord(stock as Stock);
+    }
+  }
+
+  /** The record becomes the form's values and the marked status. */
+  private setRecord(stock: Stock): void {
+    this.object.set(stock);
+    this.selectedStatus.set(String(stock.stock_status_id ?? 1));
+    this.form.patchValue({
+      piece_id: this.pieceOf()?.id ?? stock.piece_id ?? null,
+      vehicule_id: this.vehiculeOf()?.id ?? null,
+      prix_ttc: stock.prix_ttc ?? 0,
+      garantie: stock.garantie ?? 0,
+      stock_usure_id: stock.stock_usure_id ?? null,
+      emplacement: stock.emplacement ?? '',
+      remarques: stock.remarques ?? '',
+    });
+  }
+
+  protected error(name: string): boolean {
+    const control = name === 'code_EAN' ? this.codeControl : this.form.get(name);
+    return !!control && control.invalid && (control.dirty || control.touched);
+  }
+
+  protected get codeField(): FormControl<unknown> {
+    return this.codeControl;
+  }
+
+  _cSetStockStatusId(id: unknown): void {
+    if (id !== null && id !== undefined) this.selectedStatus.set(String(id));
+  }
+
+  protected onPieceTyped(text: string | null | undefined): void {
+    clearTimeout(this.suggestTimer);
+    const typed = (text ?? '').trim();
+    const run = ++this.suggestRun;
+    if (typed.length < SUGGEST_MIN_CHARS) {
+      this.suggestions.set([]);
+      return;
+    }
+    this.suggestTimer = setTimeout(async () => {
+      const found = await this.pieceStatic.getResults(typed);
+      // A slower reply to an older text must not replace the newer one.
+      if (run === this.suggestRun) this.suggestions.set(found);
+    }, SUGGEST_DELAY_MS);
+  }
+
+  _cSelectedPiece(piece: Piece): void {
+    this.pieceOf.set(piece);
+    this.chosenPieceId = piece.id;
+    this.form.controls.piece_id.setValue(piece.id);
+    this.suggestions.set([]);
+    this.suggestRun++;
+  }
+
+  async onSubmit(): Promise<void> {
+    const record = this.object();
+    const storedStatus = readInt(record?.stock_status_id);
+    const mayGo = this.form.valid || (isSaved(record) && storedStatus === STATUS_WITHOUT_DETAILS);
+    if (!mayGo) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    if (this.code() && this.chosenPieceId === null) {
+      await this.helper.alert(CHOOSE_PIECE);
+      return;
+    }
+
+    const values = this.form.getRawValue() as Record<string, unknown>;
+    const fields: Record<string, unknown> = {
+      piece_id: this.pieceOf()?.id ?? values['piece_id'],
+      prix_ttc: values['prix_ttc'],
+      garantie: values['garantie'],
+      stock_usure_id: values['stock_usure_id'],
+      emplacement: values['emplacement'],
+      remarques: values['remarques'],
+    };
+    const vehicule = this.vehiculeOf();
+    if (vehicule) fields['vehicule_id'] = vehicule.id;
+    if (this.form.contains('code_EAN')) fields['code_EAN'] = this.codeControl.value;
+    fields['stock_status_id'] = this.selectedStatus();
+
+    let reply: ApiReply;
+    try {
+      reply = isSaved(record)
+        ? await this.stocks.update(record!.id, fields, SAVE_LOADING)
+        : await this.stocks.create(fields, SAVE_LOADING);
+    } catch {
+      return;
+    }
+    if (reply.flag === 'success') {
+      const stock: unknown = reply.data?.stock;
+      if (stock && typeof stock === 'object') this.setRecord(stock as Stock);
+      this.code.set(null);
+      await this.afterSave();
+    } else {
+      await this.helper.alert(refusalText(reply.data?.message));
+    }
+  }
+
+  /** Sends the pictures taken before the save, or confirms the save. */
+  protected async afterSave(): Promise<void> {
+    await this.toast(SAVED);
+  }
+
+  async _cPanierStock(): Promise<void> {
+    const record = this.object();
+    if (record) await this.stockActions.addToCart(record);
+  }
+
+  async _cPrint(): Promise<void> {
+    const record = this.object();
+    if (record) await this.stockActions.print(record);
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 1500 });
+    await toast.present();
+  }
+}

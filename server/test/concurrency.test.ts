@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestApp } from './helpers.ts';
+import { ENGINES } from './engines.ts';
+import { apiGet, apiSend, CODES, seedSmallYard, Y } from './yard-fixture.ts';
+import { openInventory } from '../src/domain/inventory.ts';
+import { issueCode } from '../src/domain/ean.ts';
+
+/** Requests that race for one record, on each engine: every acknowledged write must hold. */
+describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
+  let t: TestApp;
+
+  beforeEach(async () => {
+    if (!skip) t = await make({ seed: seedSmallYard });
+  });
+  afterEach(async () => {
+    if (!skip) await t.cleanup();
+  });
+
+  it.skipIf(skip)('counts every acknowledged "+1" scan of a new part exactly once', async () => {
+    await openInventory(t.db);
+    const scan = (body: Record<string, unknown>) =>
+      apiSend(t, 'POST', `inventaire/addItem/${CODES.filtre}`, body);
+    expect((await scan({ quantite: 1 })).body.data.success).toBe(true);
+    const replies = await Promise.all(
+      Array.from({ length: 19 }, () => scan({ quantite: 1, confirm: true })),
+    );
+    expect(replies.every((r) => r.body.flag === 'success' && !r.body.data.confirmQuantite)).toBe(
+      true,
+    );
+    const item = await t.db.kysely
+      .selectFrom('inventaire_items')
+      .select('quantite')
+      .executeTakeFirstOrThrow();
+    expect(item.quantite).toBe(20);
+    const counts = replies.map((r) => Number(/: (\d+)\.$/.exec(r.body.data.message)![1]));
+    expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 19 }, (_, i) => i + 2));
+  });
+
+  it.skipIf(skip)('never gives one label code to two parts saved together', async () => {
+    const usedPart = {
+      piece_id: Y.piece.phare,
+      vehicule_id: Y.vehicule.vendable,
+      stock_usure_id: 1,
+      stock_status_id: 2,
+    };
+    // Labels typed ahead of the counter (at 4), saved while the server issues codes.
+    const typed = [5, 6, 7, 8, 9, 10].map((n) => issueCode('stock_occasion', n));
+    const replies = await Promise.all([
+      ...typed.map((code_EAN) => apiSend(t, 'POST', 'stock', { ...usedPart, code_EAN })),
+      ...Array.from({ length: 12 }, () => apiSend(t, 'POST', 'stock', usedPart)),
+    ]);
+    for (const r of replies.slice(typed.length)) expect(r.body.flag).toBe('success');
+    // A typed label the server issued meanwhile is refused, never shared.
+    for (const r of replies.slice(0, typed.length)) {
+      if (r.body.flag === 'error') {
+        expect(r.body.data.message.code_EAN).toBe('Ce code est déjà attribué à une autre pièce.');
+      }
+    }
+    const rows = await t.db.kysely.selectFrom('stocks').select('code_ean').execute();
+    const codes = rows.map((r) => r.code_ean).filter((c) => c !== CODES.copies);
+    expect(codes.length).toBeGreaterThanOrEqual(6 + 12);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.skipIf(skip)('puts a vehicle into a cart or into a lot, never both', async () => {
+    const k = t.db.kysely;
+    for (let round = 0; round < 12; round++) {
+      const id = round % 2 ? Y.vehicule.vendable : Y.vehicule.free;
+      const [cart, lot] = await Promise.all([
+        apiGet(t, `panier/addItem?type=vehicule&id=${id}`),
+        apiGet(t, `carcasse/${Y.lot.ouvert}/addVehiculeByEanCode/${CODES.vehicule(id)}`),
+      ]);
+      const won = [cart, lot].filter((r) => r.body.flag === 'success');
+      expect(won, `round ${round}`).toHaveLength(1);
+      // The loser gets the refusal a lone request would get.
+      if (cart.body.flag === 'error') {
+        expect(cart.body.data.error).toBe("Ce véhicule fait partie d'un lot de carcasses.");
+      } else {
+        expect(lot.body.data.message).toBe(
+          "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.",
+        );
+      }
+      const [inCart, inLot] = await Promise.all([
+        k.selectFrom('panier_lignes').select('id').where('vehicule_id', '=', id).execute(),
+        k.selectFrom('carcasse_lignes').select('id').where('vehicule_id', '=', id).execute(),
+      ]);
+      expect(inCart.length + inLot.length, `round ${round}`).toBe(1);
+      await k.deleteFrom('panier_lignes').where('vehicule_id', '=', id).execute();
+      await k.deleteFrom('carcasse_lignes').where('vehicule_id', '=', id).execute();
+    }
+  });
+});

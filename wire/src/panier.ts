@@ -1,0 +1,32 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Nullable } from './attachments.js';
+import { Stock } from './stock.js';
+import { Vehicule } from './vehicule.js';
+
+/** The totals of the signed-in user's cart. */
+export const PanierSummary = Type.Object({
+  id: Nullable(Type.Integer()),
+  count: Type.Integer(),
+  total_ttc: Type.Number(),
+  total_ht: Type.Number(),
+  total_ttc_formated: Type.String(),
+  total_ht_formated: Type.String(),
+});
+
+/** A line of the cart, with the stock item or vehicle it sells in `_object`. */
+export const CartLine = Type.Object({
+  id: Type.Integer(),
+  type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
+  _object: Type.Union([Stock, Vehicule]),
+  image: Type.String(),
+  title: Type.String(),
+  quantity: Type.Integer(),
+  prix_ttc: Type.Number(),
+  prix_ttc_formated: Type.String(),
+  total_ttc: Type.Number(),
+  total_ttc_formated: Type.String(),
+  total_ht_formated: Type.String(),
+});
+
+export type PanierSummary = Static<typeof PanierSummary>;
+export type CartLine = Static<typeof CartLine>;
