@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { formatFindings, watchContext } from './screen-checks.ts';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtApp = path.join(root, 'app/dist/app/browser');
 
@@ -110,7 +112,28 @@ export async function startYard(): Promise<Yard> {
   return yard;
 }
 
-export const test = base.extend<object, { yard: Yard }>({
+export interface ScreenCheckOptions {
+  /** Off only for a test that shows a broken screen on purpose. */
+  screenChecks: boolean;
+}
+
+export const test = base.extend<ScreenCheckOptions, { yard: Yard }>({
+  screenChecks: [true, { option: true }],
+  // Every screen any test reaches gets the accessibility and target-size checks.
+  context: async ({ context, screenChecks }, use, testInfo) => {
+    if (!screenChecks) return use(context);
+    const checks = await watchContext(context);
+    await use(context);
+    // A failed test keeps its own error; the screens it reached are still reported.
+    const findings = await checks.finish();
+    if (findings.length === 0) return;
+    const report = formatFindings(findings);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('screen-checks', { body: report, contentType: 'text/plain' });
+      return;
+    }
+    throw new Error(`Screen checks failed (serious/critical axe, targets under 48 px):\n${report}`);
+  },
   yard: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -14,6 +14,7 @@ buildIfChanged({
   workspace: 'app',
   inputs: [
     'app/src',
+    'app/scripts',
     'app/angular.json',
     'app/package.json',
     'app/ngsw-config.json',

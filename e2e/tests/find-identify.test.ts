@@ -146,7 +146,7 @@ test.describe('stock searches of the hub', () => {
       await expect(text(page, label)).toBeVisible();
     }
     await page.locator('ion-select').filter({ visible: true }).first().click();
-    const option = page.locator('ion-popover ion-radio, ion-popover ion-item').first();
+    const option = page.locator('ion-action-sheet button.select-interface-option').first();
     await option.click();
     await expect.poll(() => asked.length).toBe(2);
     expect(asked[1].searchParams.get('largeur')).not.toBeNull();

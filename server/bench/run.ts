@@ -16,6 +16,15 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { YARD_CACHE, ensureLargeYard } from './yard.ts';
+import { cpuPerRequest, cpuTimesOf } from './process-cpu.ts';
+import {
+  LOT_SIZE,
+  fsyncRate,
+  openLots,
+  scratchYard,
+  writePools,
+  type WritePools,
+} from './writes.ts';
 import type { ServerReady } from './server.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -25,9 +34,15 @@ const STARTUPS = Number(process.env.BENCH_STARTUPS ?? 5);
 const LIGHT = Number(process.env.BENCH_LIGHT ?? 3);
 const SAMPLES = 2000;
 
-const TARGET_RATIO = 0.5;
-const TARGET_LOOKUP_P99 = 10;
+const TARGET_LOOKUP_RATIO = 0.6;
+/** A hot read's p99 may be at most this multiple of hello-world's. */
+const TARGET_LOOKUP_P99_VS_HELLO = 2;
+const TARGET_SEARCH_RATIO = 0.25;
 const TARGET_SEARCH_P99 = 30;
+/** The inventory scan against the disk's flush rate. */
+const TARGET_SCAN_FSYNC_SHARE = 0.5;
+/** Enough distinct records for the writes at several thousand a second. */
+const POOL = Math.max(20_000, (WARMUP + DURATION + LIGHT) * 6000);
 const TARGET_RSS_MB = 300;
 const TARGET_STARTUP_MS = 1000;
 
@@ -39,17 +54,39 @@ interface Scenario {
   name: string;
   /** The route pattern that serves it, e.g. /api/v1/stock/:id. */
   route: string;
+  method?: 'GET' | 'POST' | 'PUT';
   /** Paths under the server root, without the token. */
   paths: string[];
-  /** Compared with hello-world req/s when set. */
-  ratio: boolean;
+  /** JSON bodies, one per path. */
+  bodies?: string[];
+  /** Set by the run: the session of a write goes in its Authorization header. */
+  headers?: Record<string, string>;
+  /**
+   * Each path is sent once, in order across all connections (a write of a distinct record);
+   * otherwise every connection cycles through them.
+   */
+  once?: boolean;
+  /** Counts the replies whose envelope flag is not "success" (a write refused). */
+  countRefusals?: boolean;
+  /** Least share of hello-world's req/s, when it has one. */
+  ratioTarget: number | null;
+  /** Bound of the p99 in ms, or as a multiple of hello-world's p99. */
   p99Target: number | null;
+  p99VsHello?: number;
+  /** Least share of the disk's fsyncs a second (a write committed on its own). */
+  fsyncShare?: number;
   authenticated: boolean;
 }
 
 interface Measured {
   scenario: Scenario;
   result?: Result;
+  /** Server CPU per request over the measured seconds, all threads and the main thread. */
+  cpu?: { totalUs: number; mainUs: number };
+  /** Replies with a flag other than "success", over the measured seconds. */
+  refused?: number;
+  /** Paths sent of a pool sent once. */
+  used?: number;
   /** The same requests from one connection: the service time, without queueing. */
   light?: Result;
   skipped?: string;
@@ -159,7 +196,7 @@ function sampleRequests(dataDir: string): Scenario[] {
       name: 'token check only user/',
       route: '/api/v1/user/',
       paths: ['/api/v1/user/'],
-      ratio: false,
+      ratioTarget: null,
       p99Target: null,
       authenticated: true,
     },
@@ -167,31 +204,34 @@ function sampleRequests(dataDir: string): Scenario[] {
       name: 'label lookup search/ean/{code}',
       route: '/api/v1/search/ean/:code',
       paths: codes.map((c) => `/api/v1/search/ean/${c}`),
-      ratio: true,
-      p99Target: TARGET_LOOKUP_P99,
+      ratioTarget: TARGET_LOOKUP_RATIO,
+      p99Target: null,
+      p99VsHello: TARGET_LOOKUP_P99_VS_HELLO,
       authenticated: true,
     },
     {
       name: 'vehicle by plate vehicule?immatriculation=',
       route: '/api/v1/vehicule',
       paths: plates.map((p) => `/api/v1/vehicule?immatriculation=${q(p)}`),
-      ratio: true,
-      p99Target: TARGET_LOOKUP_P99,
+      ratioTarget: TARGET_LOOKUP_RATIO,
+      p99Target: null,
+      p99VsHello: TARGET_LOOKUP_P99_VS_HELLO,
       authenticated: true,
     },
     {
       name: 'stock item stock/{id}',
       route: '/api/v1/stock/:id',
       paths: stockIds.map((id) => `/api/v1/stock/${id}`),
-      ratio: true,
-      p99Target: TARGET_LOOKUP_P99,
+      ratioTarget: TARGET_LOOKUP_RATIO,
+      p99Target: null,
+      p99VsHello: TARGET_LOOKUP_P99_VS_HELLO,
       authenticated: true,
     },
     {
       name: 'stock text search stock?q=',
       route: '/api/v1/stock',
       paths: texts.map((t) => `/api/v1/stock?q=${q(t)}`),
-      ratio: false,
+      ratioTarget: TARGET_SEARCH_RATIO,
       p99Target: TARGET_SEARCH_P99,
       authenticated: true,
     },
@@ -199,8 +239,9 @@ function sampleRequests(dataDir: string): Scenario[] {
       name: 'cart count panier/count',
       route: '/api/v1/panier/count',
       paths: ['/api/v1/panier/count'],
-      ratio: true,
-      p99Target: TARGET_LOOKUP_P99,
+      ratioTarget: TARGET_LOOKUP_RATIO,
+      p99Target: null,
+      p99VsHello: TARGET_LOOKUP_P99_VS_HELLO,
       authenticated: true,
     },
   ];
@@ -210,7 +251,7 @@ const hello: Scenario = {
   name: 'hello-world (same server)',
   route: '/bench/hello',
   paths: ['/bench/hello'],
-  ratio: false,
+  ratioTarget: null,
   p99Target: null,
   authenticated: false,
 };
@@ -265,16 +306,23 @@ function memoryOf(pid: number): { rssMb: number; peakMb: number } {
 /** Why a scenario cannot run yet, or a note when its first sample is not a plain success. */
 async function probe(
   base: string,
-  route: string,
+  scenario: Scenario,
   p: string,
 ): Promise<{ skip?: string; note?: string }> {
+  const method = scenario.method ?? 'GET';
   const has = (await (
-    await fetch(`${base}/bench/has-route?url=${encodeURIComponent(route)}`)
+    await fetch(
+      `${base}/bench/has-route?method=${method}&url=${encodeURIComponent(scenario.route)}`,
+    )
   ).json()) as {
     registered: boolean;
   };
   if (!has.registered) return { skip: 'route not registered yet' };
-  const response = await fetch(base + p);
+  const response = await fetch(base + p, {
+    method,
+    headers: requestHeaders(scenario),
+    body: scenario.bodies?.[0],
+  });
   const body = await response.text();
   if (response.status >= 500) return { skip: `answers ${response.status}` };
   let flag: unknown;
@@ -289,15 +337,62 @@ async function probe(
   return {};
 }
 
+function requestHeaders(scenario: Scenario): Record<string, string> {
+  return {
+    ...scenario.headers,
+    ...(scenario.bodies ? { 'content-type': 'application/json' } : {}),
+  };
+}
+
+/** Where a pool sent once has got to, and what its replies said. */
+interface Cursor {
+  next: number;
+  refused: number;
+}
+
+const FLAG = /"flag"\s*:\s*"([a-z]+)"/;
+
 async function load(
   base: string,
+  scenario: Scenario,
   paths: string[],
   seconds: number,
   connections = CONNECTIONS,
+  cursor: Cursor = { next: 0, refused: 0 },
 ): Promise<Result> {
-  // Built once: a request rebuilt on every send costs the load generator more than the server
-  // spends on hello-world. Every connection cycles through the same values.
-  const requests: Request[] = paths.map((path) => ({ method: 'GET', path }));
+  const method = scenario.method ?? 'GET';
+  const headers = requestHeaders(scenario);
+  const onResponse = scenario.countRefusals
+    ? (status: number, body: string) => {
+        if (status === 200 && FLAG.exec(body.slice(0, 400))?.[1] !== 'success') cursor.refused++;
+      }
+    : undefined;
+  let requests: Request[];
+  if (scenario.once) {
+    // A distinct record per send, shared by all connections; a pool run dry starts again, and
+    // the repeats show as refusals.
+    requests = [
+      {
+        method,
+        headers,
+        onResponse,
+        setupRequest: (request) => {
+          const i = cursor.next++ % paths.length;
+          return { ...request, path: paths[i], body: scenario.bodies?.[i] };
+        },
+      },
+    ];
+  } else {
+    // Built once: a request rebuilt on every send costs the load generator more than the server
+    // spends on hello-world. Every connection cycles through the same values.
+    requests = paths.map((path, i) => ({
+      method,
+      path,
+      headers,
+      body: scenario.bodies?.[i],
+      onResponse,
+    }));
+  }
   return autocannon({
     url: base,
     connections,
@@ -307,22 +402,46 @@ async function load(
   });
 }
 
-async function measure(base: string, scenario: Scenario, token: string): Promise<Measured> {
-  const paths = scenario.authenticated
-    ? scenario.paths.map((p) => withToken(p, token))
-    : scenario.paths;
+async function measure(
+  base: string,
+  given: Scenario,
+  token: string,
+  pid: number,
+): Promise<Measured> {
+  // The app sends its token in the query of a GET, in the Authorization header otherwise.
+  const bearer = given.authenticated && (given.method ?? 'GET') !== 'GET';
+  const scenario = bearer ? { ...given, headers: { authorization: `Bearer ${token}` } } : given;
+  const paths =
+    scenario.authenticated && !bearer
+      ? scenario.paths.map((p) => withToken(p, token))
+      : scenario.paths;
+  if (paths.length === 0) return { scenario, skipped: 'no record of the yard fits' };
   let checked: { skip?: string; note?: string };
   try {
-    checked = await probe(base, scenario.route, paths[0]);
+    checked = await probe(base, scenario, paths[0]);
   } catch (error) {
     checked = { skip: `server not answering (${String(error)})` };
   }
   const { skip, note } = checked;
   if (skip) return { scenario, skipped: skip };
-  if (WARMUP > 0) await load(base, paths, WARMUP);
-  const result = await load(base, paths, DURATION);
-  const light = LIGHT > 0 ? await load(base, paths, LIGHT, 1) : undefined;
-  return { scenario, result, light, note };
+  // The probe sent the first record of a pool sent once.
+  const cursor: Cursor = { next: scenario.once ? 1 : 0, refused: 0 };
+  if (WARMUP > 0) await load(base, scenario, paths, WARMUP, CONNECTIONS, cursor);
+  cursor.refused = 0;
+  const before = cpuTimesOf(pid);
+  const result = await load(base, scenario, paths, DURATION, CONNECTIONS, cursor);
+  const after = cpuTimesOf(pid);
+  const refused = cursor.refused;
+  const light = LIGHT > 0 ? await load(base, scenario, paths, LIGHT, 1, cursor) : undefined;
+  return {
+    scenario,
+    result,
+    light,
+    note,
+    cpu: cpuPerRequest(before, after, result.requests.total),
+    refused: scenario.countRefusals ? refused : undefined,
+    used: scenario.once ? Math.min(cursor.next, paths.length) : undefined,
+  };
 }
 
 function freePort(): Promise<number> {
@@ -438,6 +557,74 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+/** The requests of the record screens and the writes of a clerk scanning labels in a row. */
+function recordAndWriteScenarios(pools: WritePools): {
+  records: Scenario[];
+  writes: Scenario[];
+} {
+  const records: Scenario[] = [
+    {
+      // "Voir les pièces dispo" lists what the vehicle has, "Ajouter une pièce" every part.
+      name: 'parts by category static/pieceCategories',
+      route: '/api/v1/static/pieceCategories',
+      paths: pools.vehiculeIds.map(
+        (id, i) => `/api/v1/static/pieceCategories?vehicule_id=${id}&dispo=${i % 2}`,
+      ),
+      ratioTarget: null,
+      p99Target: null,
+      authenticated: true,
+    },
+    {
+      name: 'stock item save PUT stock/{id}',
+      route: '/api/v1/stock/:id',
+      method: 'PUT',
+      paths: pools.stockSaves.map((s) => `/api/v1/stock/${s.id}`),
+      bodies: pools.stockSaves.map((s) => JSON.stringify(s.body)),
+      countRefusals: true,
+      ratioTarget: null,
+      p99Target: null,
+      authenticated: true,
+    },
+  ];
+  const writes: Scenario[] = [
+    {
+      name: 'inventory scan inventaire/addItem/{code}',
+      route: '/api/v1/inventaire/addItem/:code',
+      method: 'POST',
+      paths: pools.scanCodes.map((c) => `/api/v1/inventaire/addItem/${c}`),
+      // The app posts its options as JSON; a first scan has none.
+      bodies: pools.scanCodes.map(() => '{}'),
+      once: true,
+      countRefusals: true,
+      ratioTarget: null,
+      p99Target: null,
+      fsyncShare: TARGET_SCAN_FSYNC_SHARE,
+      authenticated: true,
+    },
+    {
+      name: 'cart add panier/addItem',
+      route: '/api/v1/panier/addItem',
+      paths: pools.cartStockIds.map((id) => `/api/v1/panier/addItem?type=stock&id=${id}`),
+      once: true,
+      countRefusals: true,
+      ratioTarget: null,
+      p99Target: null,
+      authenticated: true,
+    },
+    {
+      name: 'lot vehicle add carcasse/{id}/addVehiculeByEanCode',
+      route: '/api/v1/carcasse/:id/addVehiculeByEanCode/:code',
+      paths: pools.lotAdds.map((a) => `/api/v1/carcasse/${a.lot}/addVehiculeByEanCode/${a.code}`),
+      once: true,
+      countRefusals: true,
+      ratioTarget: null,
+      p99Target: null,
+      authenticated: true,
+    },
+  ];
+  return { records, writes };
+}
+
 async function main(): Promise<void> {
   const yard = await ensureLargeYard(log);
   log(
@@ -447,24 +634,55 @@ async function main(): Promise<void> {
       `${yard.summary.etiquettes.toLocaleString('en')} dismantling labels` +
       (yard.generated ? '' : ' (cached)'),
   );
-  const scenarios = sampleRequests(yard.dataDir);
+  // The writes change the yard: each run starts from its own copy of the cached one.
+  const copyStarted = performance.now();
+  const dataDir = scratchYard(yard.dataDir, path.join(YARD_CACHE, 'run'));
+  log(`Copied the yard for this run in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`);
+  const scenarios = sampleRequests(dataDir);
+  const pools = (() => {
+    const sqlite = new SQLite(path.join(dataDir, 'casse.sqlite'));
+    try {
+      openLots(sqlite, Math.ceil(POOL / LOT_SIZE));
+      return writePools(sqlite, POOL, SAMPLES);
+    } finally {
+      sqlite.close();
+    }
+  })();
+  const { records, writes } = recordAndWriteScenarios(pools);
   const loadBefore = os.loadavg()[0];
 
-  const { child, ready } = await startServer(yard.dataDir);
+  const { child, ready } = await startServer(dataDir);
   const base = `http://127.0.0.1:${ready.port}`;
+  const pid = child.pid!;
   log(
-    `Server pid ${child.pid} on ${base} with ${ready.readers} reader threads; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
+    `Server pid ${pid} on ${base} with ${ready.readers} reader threads; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
   );
 
   const measured: Measured[] = [];
   const hellos: Measured[] = [];
+  const fsyncs: { perSecond: number; meanMs: number }[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
   let heap: NodeJS.MemoryUsage | null = null;
   try {
-    // Hello-world before and after the lookups: the machine's load drifts during a run.
-    for (const scenario of [hello, ...scenarios, hello]) {
+    // Hello-world before and after the others: the machine's load drifts during a run.
+    const order: (Scenario | 'fsync')[] = [
+      hello,
+      ...scenarios,
+      ...records,
+      'fsync',
+      ...writes,
+      'fsync',
+      hello,
+    ];
+    for (const scenario of order) {
+      if (scenario === 'fsync') {
+        // The disk's own flush rate, with the server idle, beside the writes it caps.
+        log('  timing fsync on the data directory...');
+        fsyncs.push(fsyncRate(dataDir));
+        continue;
+      }
       log(`  loading ${scenario.name}...`);
-      const m = await measure(base, scenario, ready.token);
+      const m = await measure(base, scenario, ready.token, pid);
       if (scenario === hello) {
         if (m.result) hellos.push(m);
       } else {
@@ -473,26 +691,46 @@ async function main(): Promise<void> {
     }
   } finally {
     if (child.exitCode === null) {
-      memory = memoryOf(child.pid!);
+      memory = memoryOf(pid);
       heap = (await (await fetch(`${base}/bench/memory`)).json()) as NodeJS.MemoryUsage;
     }
     await stopServer(child);
   }
 
-  const startups = await measureStartups(yard.dataDir);
+  const startups = await measureStartups(dataDir);
 
   const helloRps =
     hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / Math.max(1, hellos.length);
   const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
+  const helloCpu =
+    hellos.reduce((sum, m) => sum + (m.cpu?.totalUs ?? 0), 0) / Math.max(1, hellos.length);
+  const fsyncPerSecond = fsyncs.length
+    ? fsyncs.reduce((sum, f) => sum + f.perSecond, 0) / fsyncs.length
+    : 0;
   const lightP99 = (m: Measured) => (m.light ? String(m.light.latency.p99) : '-');
+  const cpuCell = (m: Measured) =>
+    m.cpu ? `${m.cpu.totalUs.toFixed(0)} / ${m.cpu.mainUs.toFixed(0)}` : '-';
   const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   const rows: string[][] = [
-    ['request', 'req/s', 'ratio', 'p99 ms', 'p99 1 conn', 'errors', 'target', 'result'],
+    [
+      'request',
+      'req/s',
+      'ratio',
+      'CPU µs/req all / main',
+      'CPU ×hello',
+      'p99 ms',
+      'p99 1 conn',
+      'errors',
+      'target',
+      'result',
+    ],
   ];
   rows.push([
     hello.name,
     hellos.map((m) => Math.round(m.result!.requests.average).toString()).join(' / '),
     '1.00',
+    hellos.map(cpuCell).join(' | '),
+    '1.0',
     String(helloP99),
     hellos.map(lightP99).join(' / '),
     '',
@@ -502,54 +740,100 @@ async function main(): Promise<void> {
   const report: Record<string, unknown>[] = [];
   for (const m of measured) {
     const { scenario, result } = m;
+    const p99Bound =
+      scenario.p99VsHello !== undefined
+        ? scenario.p99VsHello * helloP99
+        : (scenario.p99Target ?? null);
     const target =
       [
-        scenario.ratio ? `≥ ${TARGET_RATIO * 100} %` : '',
-        scenario.p99Target !== null ? `p99 < ${scenario.p99Target}` : '',
+        scenario.ratioTarget !== null ? `≥ ${scenario.ratioTarget}` : '',
+        scenario.p99VsHello !== undefined
+          ? `p99 ≤ ${scenario.p99VsHello}× hello (${p99Bound})`
+          : scenario.p99Target !== null
+            ? `p99 < ${scenario.p99Target}`
+            : '',
+        scenario.fsyncShare !== undefined
+          ? `≥ ${scenario.fsyncShare} × fsync/s (${Math.round(scenario.fsyncShare * fsyncPerSecond)})`
+          : '',
       ]
         .filter(Boolean)
         .join(', ') || 'none';
     if (!result) {
-      rows.push([scenario.name, '-', '-', '-', '-', '-', target, `skipped: ${m.skipped}`]);
+      rows.push([
+        scenario.name,
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+        '-',
+        target,
+        `skipped: ${m.skipped}`,
+      ]);
       report.push({ request: scenario.name, skipped: m.skipped });
       continue;
     }
     const rps = result.requests.average;
     const ratio = rps / helloRps;
-    // autocannon counts timeouts among its errors.
-    const failures = result.errors + result.non2xx;
+    // autocannon counts timeouts among its errors; a write refused in its envelope fails too.
+    const failures = result.errors + result.non2xx + (m.refused ?? 0);
+    const p99 = result.latency.p99;
     const ok =
-      (!scenario.ratio || ratio >= TARGET_RATIO) &&
-      (scenario.p99Target === null || result.latency.p99 < scenario.p99Target) &&
+      (scenario.ratioTarget === null || ratio >= scenario.ratioTarget) &&
+      (p99Bound === null ||
+        (scenario.p99VsHello !== undefined ? p99 <= p99Bound : p99 < p99Bound)) &&
+      (scenario.fsyncShare === undefined || rps >= scenario.fsyncShare * fsyncPerSecond) &&
       failures === 0;
+    const notes = [
+      m.note,
+      m.refused ? `${m.refused} refused` : '',
+      m.used !== undefined ? `${m.used} of ${scenario.paths.length} records` : '',
+    ].filter(Boolean);
     rows.push([
       scenario.name,
       Math.round(rps).toString(),
       ratio.toFixed(2),
-      String(result.latency.p99),
+      cpuCell(m),
+      m.cpu && helloCpu > 0 ? (m.cpu.totalUs / helloCpu).toFixed(1) : '-',
+      String(p99),
       lightP99(m),
       String(failures),
       target,
-      (target === 'none' ? 'info' : verdict(ok)) + (m.note ? ` (${m.note})` : ''),
+      (target === 'none' ? 'info' : verdict(ok)) + (notes.length ? ` (${notes.join('; ')})` : ''),
     ]);
     report.push({
       request: scenario.name,
       rps: Math.round(rps),
       ratio: Number(ratio.toFixed(3)),
+      cpuUsPerRequest: m.cpu ? Math.round(m.cpu.totalUs) : null,
+      cpuUsPerRequestMainThread: m.cpu ? Math.round(m.cpu.mainUs) : null,
       p50: result.latency.p50,
-      p99: result.latency.p99,
+      p99,
       p99OneConnection: m.light?.latency.p99 ?? null,
       rpsOneConnection: m.light ? Math.round(m.light.requests.average) : null,
       failures,
       errors: result.errors,
       timeouts: result.timeouts,
       non2xx: result.non2xx,
+      refused: m.refused ?? null,
+      recordsUsed: m.used ?? null,
       pass: target === 'none' ? null : ok,
     });
   }
   log('');
   log(table(rows));
   log('');
+  log(
+    `CPU µs/req: the server process's user + system time over the measured seconds (all its ` +
+      `threads, then the main thread alone) divided by the requests answered; hello-world ` +
+      `${helloCpu.toFixed(0)} µs.`,
+  );
+  if (fsyncs.length) {
+    log(
+      `Disk of the data directory: ${fsyncs.map((f) => `${Math.round(f.perSecond)} fsync/s (${f.meanMs.toFixed(2)} ms each)`).join(' before the writes, ')} after`,
+    );
+  }
   log(
     `Server memory (RSS) after the load: ${memory.rssMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB ` +
       `(target < ${TARGET_RSS_MB} MB): ${verdict(memory.peakMb < TARGET_RSS_MB)}`,
@@ -582,7 +866,7 @@ async function main(): Promise<void> {
     `Machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ` +
       `load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`,
   );
-  if (helloP99 >= TARGET_LOOKUP_P99) {
+  if (helloP99 >= 10) {
     // Closed loop: each connection waits for its reply, so mean latency = connections / rate.
     log(
       `Note: hello-world itself, with no database, has p99 ${helloP99} ms here: queueing on the ` +
@@ -611,6 +895,8 @@ async function main(): Promise<void> {
         durationSeconds: DURATION,
         helloRps: hellos.map((m) => Math.round(m.result!.requests.average)),
         helloP99,
+        helloCpuUsPerRequest: Math.round(helloCpu),
+        fsyncPerSecond: fsyncs.map((f) => Math.round(f.perSecond)),
         results: report,
         memory,
         heap,

@@ -34,8 +34,11 @@ app.get('/bench/hello', async () => ({ hello: 'world' }));
 // Splits the resident memory read from /proc into the JavaScript heap and the rest.
 app.get('/bench/memory', async () => process.memoryUsage());
 // Lets the bench skip a request whose route another part of the server has not registered yet.
-app.get<{ Querystring: { url: string } }>('/bench/has-route', async (request) => ({
-  registered: app.hasRoute({ method: 'GET', url: request.query.url }),
+app.get<{ Querystring: { url: string; method?: string } }>('/bench/has-route', async (request) => ({
+  registered: app.hasRoute({
+    method: (request.query.method ?? 'GET') as 'GET',
+    url: request.query.url,
+  }),
 }));
 
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -31,6 +31,7 @@ import {
 import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
 import { trackRouteMethods } from './http/methods.ts';
+import { declareCommonReplies } from './http/contract.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { fileServingRoutes } from './files/serve.ts';
@@ -111,6 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerDocs(app);
   const allowedMethods = trackRouteMethods(app);
+  declareCommonReplies(app, { signedIn: false });
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -140,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/v1' });
   await app.register(
     async (api) => {
+      declareCommonReplies(api, { signedIn: true });
       api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         const user = await userForToken(db, requestToken(request), config.sessionTtlSeconds);
         if (!user) return reply.code(401).send(failure(SESSION_EXPIRED));

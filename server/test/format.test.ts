@@ -89,3 +89,48 @@ describe('quantities typed in the app', () => {
     ['１２', null],
   ])('reads %j as %j thousandths', (typed, milli) => expect(parseQuantity(typed)).toBe(milli));
 });
+
+describe('dates and times in the yard time zone', () => {
+  // Each instant against the formatter itself, so the fast path can never drift from it.
+  const reference = new Intl.DateTimeFormat('fr-FR', {
+    timeZone: 'Europe/Paris',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const expected = (iso: string) => {
+    const p = Object.fromEntries(
+      reference.formatToParts(new Date(iso)).map((part) => [part.type, part.value]),
+    );
+    return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`;
+  };
+
+  it.each([
+    // Around the spring and autumn changes of the clock (01:00 UTC), either side of them.
+    ['2026-03-29T00:59:59.999Z', '29/03/2026 01:59'],
+    ['2026-03-29T01:00:00.000Z', '29/03/2026 03:00'],
+    ['2026-10-25T00:59:00.000Z', '25/10/2026 02:59'],
+    ['2026-10-25T01:00:00.000Z', '25/10/2026 02:00'],
+    ['2026-12-31T23:00:00.000Z', '01/01/2027 00:00'],
+    ['2024-02-29T22:59:00.000Z', '29/02/2024 23:59'],
+    // Before 1940 the clock did not change on the hour; before 1911 it was Paris mean time.
+    ['1905-06-01T12:00:00.000Z', null],
+    ['1940-06-14T22:30:00.000Z', null],
+  ])('formats %s', (iso, text) => {
+    expect(formatDateTime(iso)).toBe(text ?? expected(iso));
+    expect(formatDateTime(iso)).toBe(expected(iso));
+  });
+
+  it('agrees with the formatter on instants spread over a century', () => {
+    let ms = Date.UTC(1930, 0, 1);
+    const end = Date.UTC(2040, 0, 1);
+    while (ms < end) {
+      const iso = new Date(ms).toISOString();
+      expect(formatDateTime(iso), iso).toBe(expected(iso));
+      ms += 7_919_000_003; // about three months, never on the same minute of the day
+    }
+  });
+});

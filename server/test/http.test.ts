@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, listen, DEMO_EMAIL, DEMO_PASSWORD, type TestApp } from './helpers.ts';
 import { protectedRoutes } from '../src/routes/index.ts';
@@ -266,6 +267,19 @@ describe('HTTP behaviour', () => {
   });
 });
 
+const TWINNED: Record<string, { plain: string; br: string; gz: string }> = {
+  'chunk-EF56GH78.js': {
+    plain: 'export const a = 1;',
+    br: 'export const b = 2;',
+    gz: 'export const c = 3;',
+  },
+  'index.html': {
+    plain: '<!doctype html><title>Casse</title>',
+    br: '<!doctype html><title>Casse br</title>',
+    gz: '<!doctype html><title>Casse gz</title>',
+  },
+};
+
 describe('the built web app', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -278,9 +292,59 @@ describe('the built web app', () => {
     writeFileSync(path.join(webRoot, 'main-AB12CD34.js'), 'console.log(1)');
     writeFileSync(path.join(webRoot, 'ngsw.json'), '{}');
     writeFileSync(path.join(webRoot, 'media', 'logo.png'), 'png');
+    // Twins as the build makes them; the bytes differ from a compression of the file so that a
+    // test sees which one went out.
+    for (const [file, text] of Object.entries(TWINNED)) {
+      writeFileSync(path.join(webRoot, file), text.plain);
+      writeFileSync(path.join(webRoot, `${file}.br`), brotliCompressSync(text.br));
+      writeFileSync(path.join(webRoot, `${file}.gz`), gzipSync(text.gz));
+    }
     t = await makeTestApp({ config: { webRoot } });
   });
   afterAll(() => t.cleanup());
+
+  it.each([
+    ['/chunk-EF56GH78.js', 'br', 'br', 'br'],
+    ['/chunk-EF56GH78.js', 'gzip, deflate, br, zstd', 'br', 'br'],
+    ['/chunk-EF56GH78.js', 'gzip, deflate', 'gzip', 'gz'],
+    ['/chunk-EF56GH78.js', 'br;q=0, gzip', 'gzip', 'gz'],
+    ['/chunk-EF56GH78.js', undefined, undefined, 'plain'],
+    ['/chunk-EF56GH78.js', 'identity', undefined, 'plain'],
+    ['/', 'gzip, deflate, br', 'br', 'br'],
+    ['/vehicule/12', 'gzip, deflate, br', 'br', 'br'],
+  ] as const)('sends %s for Accept-Encoding %s as %s', async (url, accept, encoding, variant) => {
+    const res = await t.app.inject({
+      url,
+      headers: { accept: 'text/html,*/*', ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    const file = url.endsWith('.js') ? 'chunk-EF56GH78.js' : 'index.html';
+    expect(res.headers['content-type']).toContain(file.endsWith('.js') ? 'javascript' : 'html');
+    // What the browser receives, and what it reads once it has decoded it.
+    const received = res.rawPayload;
+    expect(Number(res.headers['content-length'])).toBe(received.length);
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(received)
+        : encoding === 'gzip'
+          ? gunzipSync(received)
+          : received;
+    expect(decoded.toString()).toBe(TWINNED[file][variant]);
+    expect(res.headers['cache-control']).toBe(
+      file === 'index.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
+    );
+  });
+
+  it('sends a file without twins as it is, whatever the browser accepts', async () => {
+    const res = await t.app.inject({
+      url: '/main-AB12CD34.js',
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
+  });
 
   it.each([
     ['/', 'no-cache', 'text/html'],

@@ -9,3 +9,4 @@ export * from './carcasse.js';
 export * from './inventaire.js';
 export * from './matieres.js';
 export * from './user.js';
+export * from './replies.js';

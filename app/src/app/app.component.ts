@@ -7,7 +7,10 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { AlertController, IonApp, IonNav, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { APP_SETTINGS } from '../environments/settings';
 import { HomePage } from '../pages/home/home';

@@ -6,7 +6,7 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { APP_SETTINGS, AppSettings } from '../environments/settings';
 
@@ -20,7 +20,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: APP_SETTINGS, useValue: settings },
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
-        registrationStrategy: 'registerImmediately',
+        registrationStrategy: 'registerWhenStable:30000',
       }),
     ],
   };

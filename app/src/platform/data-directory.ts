@@ -26,14 +26,20 @@ export class NativeDataDirectory extends DataDirectory {
   private readonly uris = new Map<string, string>();
 
   async copy(from: string, name: string): Promise<void> {
-    if (/^(blob|data):/i.test(from)) {
-      // The crop step hands back an in-memory picture.
-      const data = await blobToBase64(await (await fetch(from)).blob());
-      const { uri } = await Filesystem.writeFile({ path: name, data, directory: Directory.Data });
-      this.uris.set(name, uri);
-      return;
+    if (!/^(blob|data):/i.test(from)) {
+      try {
+        const { uri } = await Filesystem.copy({ from, to: name, toDirectory: Directory.Data });
+        this.uris.set(name, uri);
+        return;
+      } catch {
+        // A content reference (Android's picker) is read through the web view below.
+      }
     }
-    const { uri } = await Filesystem.copy({ from, to: name, toDirectory: Directory.Data });
+    // The crop step hands back an in-memory picture (blob:).
+    const res = await fetch(/^(blob|data):/i.test(from) ? from : Capacitor.convertFileSrc(from));
+    if (!res.ok) throw new Error(`cannot read ${from}`);
+    const data = await blobToBase64(await res.blob());
+    const { uri } = await Filesystem.writeFile({ path: name, data, directory: Directory.Data });
     this.uris.set(name, uri);
   }
 

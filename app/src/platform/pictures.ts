@@ -40,7 +40,7 @@ export class NativePictures extends Pictures {
                 allowMultipleSelection: false,
               })
             ).results[0];
-      // A content reference (Android's picker) is read as it stands by the filesystem plugin.
+      // A content reference (Android's picker) is copied by the data directory as it stands.
       const location = result?.uri;
       return location ? { location, name: lastSegment(location), mimeType: 'image/jpeg' } : null;
     } catch {

@@ -44,17 +44,61 @@ export function parseEurosToCents(value: unknown): number | null {
   return Number.isSafeInteger(cents) ? cents : null;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Minutes the yard's clock is ahead of UTC at `ms`, read from the formatter. */
+function offsetAt(ms: number): number {
+  const p: Record<string, number> = {};
+  for (const part of DATE_PARTS.formatToParts(new Date(ms))) p[part.type] = Number(part.value);
+  const local = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!);
+  // The minute that holds `ms`, before 1970 too (where `%` is negative).
+  const minute = Math.floor(ms / 60_000) * 60_000;
+  return Math.round((local - minute) / 60_000);
+}
+
+/**
+ * The offset of each UTC day met so far, when the day starts and ends with the same one (the
+ * yard's clock changes at most once a day, twice a year); the days of a change ask the
+ * formatter for each instant. Asking it costs more than the rest of a record's dates.
+ */
+const dayOffsets = new Map<number, number | null>();
+
+function offsetOf(ms: number): number {
+  const day = Math.floor(ms / DAY_MS);
+  let offset = dayOffsets.get(day);
+  if (offset === undefined) {
+    const start = offsetAt(day * DAY_MS);
+    offset = offsetAt(day * DAY_MS + DAY_MS - 1) === start ? start : null;
+    if (dayOffsets.size >= 100_000) dayOffsets.clear();
+    dayOffsets.set(day, offset);
+  }
+  return offset ?? offsetAt(ms);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 function parts(value: string | Date): Record<string, string> | null {
   const date =
     typeof value === 'string'
       ? new Date(value.length === 10 ? `${value}T12:00:00Z` : value)
       : value;
-  if (Number.isNaN(date.getTime())) return null;
-  const out: Record<string, string> = {};
-  for (const p of DATE_PARTS.formatToParts(date)) {
-    out[p.type] = p.value;
+  const ms = date.getTime();
+  if (Number.isNaN(ms)) return null;
+  const local = new Date(ms + offsetOf(ms) * 60_000);
+  const year = local.getUTCFullYear();
+  // The formatter's own text outside the years of four digits.
+  if (year < 1000 || year > 9999) {
+    const out: Record<string, string> = {};
+    for (const p of DATE_PARTS.formatToParts(date)) out[p.type] = p.value;
+    return out;
   }
-  return out;
+  return {
+    day: two(local.getUTCDate()),
+    month: two(local.getUTCMonth() + 1),
+    year: String(year),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+  };
 }
 
 /** "dd/mm/yyyy" of a calendar date ("YYYY-MM-DD") or an instant (shown in the yard's time zone). */

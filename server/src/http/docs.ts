@@ -17,6 +17,19 @@ const openapi = {
 } as const;
 
 const noop = async () => null;
+
+/** The one part an upload reads, which the route itself takes from the stream, not a schema. */
+const UPLOAD_BODY = {
+  type: 'object',
+  required: ['file'],
+  properties: { file: { type: 'string', format: 'binary', description: 'Le fichier envoyé' } },
+};
+
+function described(route: RouteOptions): RouteOptions['schema'] {
+  const schema = route.schema as (RouteOptions['schema'] & { consumes?: string[] }) | undefined;
+  if (!schema?.consumes?.includes('multipart/form-data') || schema.body) return schema;
+  return { ...schema, body: UPLOAD_BODY };
+}
 const hopHeaders = new Set([
   'content-length',
   'transfer-encoding',
@@ -58,7 +71,7 @@ export function registerDocs(app: FastifyInstance): void {
         if (methods.length === 0 || route.url.startsWith('/docs') || route.url.includes('*'))
           continue;
         try {
-          scope.route({ method: methods, url: route.url, schema: route.schema, handler: noop });
+          scope.route({ method: methods, url: route.url, schema: described(route), handler: noop });
         } catch {
           // A route the copy cannot declare (e.g. one told apart by constraints) goes undescribed.
         }

@@ -7,6 +7,8 @@ import { lazyDefault } from '../lazy.ts';
 import { ASSETS_DIR } from '../seed/assets.ts';
 import { MEDIA_PREFIX } from '../domain/attachments.ts';
 import { isValidEan13 } from '../domain/ean.ts';
+import { failure } from '../http/envelope.ts';
+import { Failure } from '@casse/wire';
 
 const loadBwip = lazyDefault(() => import('bwip-js'));
 
@@ -62,12 +64,20 @@ export const assetRoutes: FastifyPluginAsync = async (base) => {
         tags: ['media'],
         summary: 'Code-barres (Code 128) d’un code d’étiquette, en PNG',
         params: Type.Object({ file: Type.String({ pattern: '^\\d{13}\\.png$' }) }),
+        response: {
+          200: {
+            description: 'Le code-barres',
+            content: {
+              'image/png': { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) },
+            },
+          },
+          404: Failure,
+        },
       },
     },
     async (request, reply) => {
       const code = request.params.file.slice(0, 13);
-      if (!isValidEan13(code))
-        return reply.code(404).send({ flag: 'error', data: { message: 'Code EAN non valide.' } });
+      if (!isValidEan13(code)) return reply.code(404).send(failure('Code EAN non valide.'));
       const png = await barcodePng(code);
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
     },

@@ -16,6 +16,7 @@ import { formatDate } from '../domain/format.ts';
 import { lockVehicule } from '../domain/sale.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
 import { FormNumber, IdParams, TokenQuery } from './stock.ts';
+import { CarcasseLignesReply, CarcasseReply, CarcasseSavedReply, Failure } from '@casse/wire';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -220,6 +221,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     '/carcasse/:id',
     {
       schema: {
+        response: { 200: CarcasseReply, 404: Failure },
         tags,
         summary: 'Lot de carcasses et ses véhicules (`carcasse`, `carcasseLignes` à la racine)',
         params: IdParams,
@@ -239,6 +241,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     '/carcasse/:id',
     {
       schema: {
+        response: { 200: CarcasseSavedReply },
         tags,
         summary: 'Poids total du lot, tant que le lot est modifiable / Set the weight of a lot',
         params: IdParams,
@@ -264,6 +267,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
       });
       if (refusal) return failure(refusal);
       const carcasse = await carcasseRecord(db, id, recordContext(request));
+      if (!carcasse) return failure(LOT_NOT_FOUND);
       return success({ carcasse, message: 'Données enregistrées avec succès' });
     },
   );
@@ -272,6 +276,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     '/carcasse/:id/addVehiculeByEanCode/:code',
     {
       schema: {
+        response: { 200: CarcasseLignesReply },
         tags,
         summary: "Ajout au lot du véhicule d'une étiquette EAN-13 / Add a vehicle by its label",
         params: CodeParams,
@@ -291,6 +296,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     '/carcasse/:id/removeCarcasseLigne/:ligneId',
     {
       schema: {
+        response: { 200: CarcasseLignesReply },
         tags,
         summary: "Retrait d'un véhicule du lot / Remove a vehicle from a lot",
         params: LigneParams,

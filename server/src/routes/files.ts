@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
 import { attachmentsOf, recordContext, type AttachmentModel } from '../domain/attachments.ts';
@@ -19,6 +19,13 @@ import {
 } from '../files/store.ts';
 import { carcasseRecord } from './carcasse.ts';
 import { stockRecordById } from './stock.ts';
+import {
+  DocumentDeletedReply,
+  Failure,
+  PhotoDeletedReply,
+  PhotosReply,
+  UploadReplies,
+} from '@casse/wire';
 
 const MODELS: AttachmentModel[] = ['vehicule', 'stock', 'carcasse'];
 const MAX_ID = 2_147_483_647;
@@ -61,7 +68,7 @@ function storageFailure(request: FastifyRequest, reply: FastifyReply, err: unkno
 
 class Refusal extends Error {
   constructor(
-    readonly status: number,
+    readonly status: 400 | 404 | 409 | 413 | 415 | 422,
     message: string,
   ) {
     super(message);
@@ -80,6 +87,17 @@ async function recordWithFiles(request: FastifyRequest, model: AttachmentModel, 
         : await carcasseRecord(db, id, ctx);
   const files = await attachmentsOf(db, model, id, ctx.urls);
   return record ? { ...record, images: files.images, documents: files.documents } : null;
+}
+
+type UploadReply = Static<(typeof UploadReplies)[AttachmentModel]>;
+
+/** The reply of an upload: the record with its files, under the model's name. */
+async function uploaded(
+  request: FastifyRequest,
+  model: AttachmentModel,
+  id: number,
+): Promise<UploadReply> {
+  return success({ [model]: await recordWithFiles(request, model, id) }) as UploadReply;
 }
 
 /** Photos and documents of a lot change only while its weight may (`partialy_editable`). */
@@ -143,6 +161,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/photos`,
       {
         schema: {
+          response: { 200: PhotosReply, 404: Failure },
           tags,
           summary: 'Photos de la fiche (sous `images` et `photos`)',
           params: Type.Object({ id: Id }),
@@ -162,6 +181,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/deleteImage/:photoId`,
       {
         schema: {
+          response: { 200: PhotoDeletedReply, 404: Failure, 409: Failure },
           tags,
           summary: 'Supprime une photo; `data.images` donne les photos restantes',
           params: Type.Object({ photoId: Id }),
@@ -192,6 +212,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/deleteDocument/:documentId`,
       {
         schema: {
+          response: { 200: DocumentDeletedReply, 404: Failure, 409: Failure },
           tags,
           summary: 'Supprime un document; `data.documents` donne les documents restants',
           params: Type.Object({ documentId: Id }),
@@ -222,6 +243,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/uploadImage`,
       {
         schema: {
+          response: {
+            200: UploadReplies[model],
+            400: Failure,
+            404: Failure,
+            409: Failure,
+            413: Failure,
+            415: Failure,
+            422: Failure,
+          },
           tags,
           summary: `Ajoute une photo (multipart, champ « file »); \`data.${model}\` avec ses \`images\``,
           consumes: ['multipart/form-data'],
@@ -251,7 +281,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return success({ [model]: await recordWithFiles(request, model, id) });
+        return uploaded(request, model, id);
       },
     );
 
@@ -259,6 +289,14 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       `/${model}/:id/uploadDocument`,
       {
         schema: {
+          response: {
+            200: UploadReplies[model],
+            400: Failure,
+            404: Failure,
+            409: Failure,
+            413: Failure,
+            415: Failure,
+          },
           tags,
           summary: `Ajoute un document (multipart, champ « file »); \`data.${model}\` avec ses \`documents\``,
           consumes: ['multipart/form-data'],
@@ -287,7 +325,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return success({ [model]: await recordWithFiles(request, model, id) });
+        return uploaded(request, model, id);
       },
     );
   }

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
 import { countScan, pendingInventaire } from '../domain/inventory.ts';
 import { FormFlag, FormNumber, TokenQuery } from './stock.ts';
+import { InventairePendingReply, ScanReply } from '@casse/wire';
 
 const AddItemParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) });
 
@@ -39,6 +40,7 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
     '/inventaire/pending',
     {
       schema: {
+        response: { 200: InventairePendingReply },
         tags: ['inventaire'],
         summary:
           'Inventaire en cours (`data.inventaire`, null sans inventaire) / Pending inventory',
@@ -52,6 +54,7 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
     '/inventaire/addItem/:code',
     {
       schema: {
+        response: { 200: ScanReply },
         tags: ['inventaire'],
         summary:
           "Comptage d'une étiquette scannée / Count a scanned label in the pending inventory",

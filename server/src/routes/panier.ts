@@ -20,6 +20,12 @@ import { stockRecords } from '../domain/stock-record.ts';
 import { vehiculeRecords } from '../domain/vehicule-record.ts';
 import { stockRowsByIds, TokenQuery } from './stock.ts';
 import type { CartLine, PanierSummary } from '@casse/wire';
+import {
+  PanierAddReply,
+  PanierContentReply,
+  PanierCountReply,
+  PanierLigneDeletedReply,
+} from '@casse/wire';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -235,6 +241,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
     '/panier/addItem',
     {
       schema: {
+        response: { 200: PanierAddReply },
         tags: ['panier'],
         summary: "Ajout au panier d'un article ou d'un véhicule / Add a stock item or a vehicle",
         querystring: AddItemQuery,
@@ -270,6 +277,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
     '/panier/count',
     {
       schema: {
+        response: { 200: PanierCountReply },
         tags: ['panier'],
         summary: "Nombre d'articles du panier / Number of items in the cart (`data.count`)",
         querystring: Type.Object(TokenQuery),
@@ -282,6 +290,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
     '/panier/content',
     {
       schema: {
+        response: { 200: PanierContentReply },
         tags: ['panier'],
         summary: 'Contenu du panier et totaux / Cart lines and totals',
         querystring: Type.Object(TokenQuery),
@@ -298,6 +307,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
     '/panier/deletePanierLigne/:id',
     {
       schema: {
+        response: { 200: PanierLigneDeletedReply },
         tags: ['panier'],
         summary: "Suppression d'une ligne du panier / Remove a cart line",
         params: LigneParams,

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
 import { printerFromSetting, SpoolPrinter } from '../print/printers.ts';
 import { printDetailSheet, printLabel, type PrintOutcome } from '../print/service.ts';
+import { Failure, MessageReply, OrRefusal } from '@casse/wire';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) });
@@ -35,6 +36,7 @@ export const printRoutes: FastifyPluginAsync = async (base) => {
     '/print/etiquette/:model/:id',
     {
       schema: {
+        response: { 200: OrRefusal(MessageReply), 404: Failure, 409: Failure },
         tags,
         summary: "Imprime l'étiquette d'un véhicule, d'une pièce ou d'un lot",
         params: Type.Object({
@@ -56,6 +58,7 @@ export const printRoutes: FastifyPluginAsync = async (base) => {
     '/print/details/carcasse/:id',
     {
       schema: {
+        response: { 200: OrRefusal(MessageReply), 404: Failure, 409: Failure },
         tags,
         summary: "Imprime la fiche détaillée d'un lot de carcasses",
         params: Type.Object({ id: Id }),

@@ -18,6 +18,7 @@ import {
 } from '../domain/vehicule-record.ts';
 import { Token } from './vehicule.ts';
 import { barcodeUrl } from './assets.ts';
+import { DemontageReply, LabelLookupReply } from '@casse/wire';
 
 /** Used copies listed for one code at most (the app shows them on one screen). */
 const MAX_COPIES = 50;
@@ -241,6 +242,7 @@ export const searchRoutes: FastifyPluginAsync = async (base) => {
     '/search/ean/:code',
     {
       schema: {
+        response: { 200: LabelLookupReply },
         tags,
         summary:
           'Ce que désigne un code d’étiquette (véhicule, pièce, pneu, lot, étiquette de démontage)',
@@ -256,6 +258,7 @@ export const searchRoutes: FastifyPluginAsync = async (base) => {
     '/search/eanDemontage/:code',
     {
       schema: {
+        response: { 200: DemontageReply },
         tags,
         summary: 'Ce que désigne une étiquette de démontage (pièce, pneu ou matière d’un véhicule)',
         params: CodeParams,

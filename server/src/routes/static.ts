@@ -6,6 +6,12 @@ import { assetUrl, recordContext } from '../domain/attachments.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import { MAX_ID, Token } from './vehicule.ts';
+import {
+  PieceCategoriesReply,
+  PneuDimensionsReply,
+  SearchPiecesReply,
+  StockRelationsReply,
+} from '@casse/wire';
 
 /** A flag as the app sends it in a query: "1", "0", 1, "true", or nothing. */
 const Flag = Type.Optional(
@@ -30,6 +36,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
     '/static/pieceCategories',
     {
       schema: {
+        response: { 200: PieceCategoriesReply },
         tags,
         summary: 'Catégories et pièces du catalogue pour un véhicule, avec son stock par pièce',
         description:
@@ -94,7 +101,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
             }),
         }))
         .filter((c) => !dispo || c.pieces.length > 0);
-      return { flag: 'success', data: {}, piece_categories };
+      return success({}, { piece_categories });
     },
   );
 
@@ -102,6 +109,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
     '/static/stock/relations',
     {
       schema: {
+        response: { 200: StockRelationsReply },
         tags,
         summary: 'Listes des formulaires de stock : statuts, états, types et usures de pneus',
         description:
@@ -130,26 +138,21 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
           .execute(),
         k.selectFrom('stock_usures').select(['id', 'libelle']).orderBy('position').execute(),
       ]);
-      const reply: Record<string, unknown> = {
-        flag: 'success',
-        data: {},
+      const lists = {
         stockStatuts: statuts.map((s) => ({ ...s, icon: assetUrl(ctx, s.icon) })),
         stockUsures: usures,
       };
-      if (isSet(request.query.pneu)) {
-        const [types, taux] = await Promise.all([
-          k
-            .selectFrom('pieces')
-            .select(['id', 'libelle'])
-            .where('is_pneu', '=', 1)
-            .orderBy('position')
-            .execute(),
-          k.selectFrom('pneu_taux_usures').select(['val', 'label']).orderBy('position').execute(),
-        ]);
-        reply.pieces = types;
-        reply.tauxUsures = taux;
-      }
-      return reply;
+      if (!isSet(request.query.pneu)) return success({}, lists);
+      const [pieces, tauxUsures] = await Promise.all([
+        k
+          .selectFrom('pieces')
+          .select(['id', 'libelle'])
+          .where('is_pneu', '=', 1)
+          .orderBy('position')
+          .execute(),
+        k.selectFrom('pneu_taux_usures').select(['val', 'label']).orderBy('position').execute(),
+      ]);
+      return success({}, { ...lists, pieces, tauxUsures });
     },
   );
 
@@ -157,6 +160,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
     '/static/pneuDimensions',
     {
       schema: {
+        response: { 200: PneuDimensionsReply },
         tags,
         summary: 'Dimensions de pneus encore possibles compte tenu de celles déjà choisies',
         querystring: Type.Object({
@@ -177,6 +181,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
     '/static/searchPieces/:text',
     {
       schema: {
+        response: { 200: SearchPiecesReply },
         tags,
         summary: 'Pièces du catalogue dont le nom contient le texte (pièces neuves avec neuf = 1)',
         params: Type.Object({ text: Type.String({ maxLength: 100 }) }),
@@ -219,9 +224,7 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
           icon_hover: assetUrl(ctx, p.icon),
         },
       }));
-      return neuf
-        ? { flag: 'success', data: {}, pieces_neuves: list }
-        : { flag: 'success', data: {}, pieces: list };
+      return neuf ? success({}, { pieces_neuves: list }) : success({}, { pieces: list });
     },
   );
 };

@@ -25,6 +25,7 @@ import {
 } from '../domain/stock-input.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
 import { MAX_SUBMITTED_TEXT } from '../domain/text-limits.ts';
+import { Failure, StockReply, StockSavedReply, StockSearchReply } from '@casse/wire';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -252,6 +253,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock',
     {
       schema: {
+        response: { 200: StockSearchReply },
         tags: ['stock'],
         summary: 'Recherche dans le stock / Stock search (text, kind, tyre dimensions, page)',
         querystring: SearchQuery,
@@ -268,6 +270,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/:id',
     {
       schema: {
+        response: { 200: StockReply, 404: Failure },
         tags: ['stock'],
         summary: "Lecture d'un article du stock / Read one stock item (top-level `stock`)",
         params: IdParams,
@@ -292,6 +295,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock',
     {
       schema: {
+        response: { 200: StockSavedReply },
         tags: ['stock'],
         summary:
           "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
@@ -306,6 +310,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/:id',
     {
       schema: {
+        response: { 200: StockSavedReply },
         tags: ['stock'],
         summary: "Mise à jour d'un article du stock / Update a stock item",
         params: IdParams,
@@ -323,6 +328,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     '/stock/getByPiece/:pieceId',
     {
       schema: {
+        response: { 200: StockReply },
         tags: ['stock'],
         summary:
           "Article d'un véhicule pour une pièce du catalogue / A vehicle's stock item of a catalogue part",

@@ -16,6 +16,13 @@ import {
   vehiculeStatics,
   type VehiculeRecord,
 } from '../domain/vehicule-record.ts';
+import {
+  MatieresReply,
+  VehiculeRelationsReply,
+  VehiculeReply,
+  VehiculeSavedReply,
+  VehiculeSearchReply,
+} from '@casse/wire';
 
 export const MAX_ID = 2_147_483_647;
 export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) });
@@ -94,6 +101,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/vehicule',
     {
       schema: {
+        response: { 200: VehiculeSearchReply },
         tags,
         summary: 'Recherche un véhicule par immatriculation ou numéro de police',
         querystring: Type.Object({
@@ -114,6 +122,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/vehicule/:id',
     {
       schema: {
+        response: { 200: VehiculeReply },
         tags,
         summary: 'Fiche d’un véhicule, avec ses listes de référence (à la racine de la réponse)',
         params: IdParams,
@@ -124,7 +133,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       const ctx = recordContext(request);
       const vehicule = await vehiculeRecord(app.db, request.params.id, ctx);
       if (!vehicule) return failure(NOT_FOUND);
-      return { flag: 'success', data: {}, vehicule, statics: await vehiculeStatics(app.db, ctx) };
+      return success({}, { vehicule, statics: await vehiculeStatics(app.db, ctx) });
     },
   );
 
@@ -132,6 +141,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/vehicule/:id',
     {
       schema: {
+        response: { 200: VehiculeSavedReply },
         tags,
         summary: 'Enregistre l’état, la localisation, l’emplacement et les remarques d’un véhicule',
         params: IdParams,
@@ -198,7 +208,10 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
           .where('id', '=', id)
           .execute();
       }
-      return success({ vehicule: await vehiculeRecord(app.db, id, recordContext(request)) });
+      const vehicule = await vehiculeRecord(app.db, id, recordContext(request));
+      // Deleted in the meantime by another request.
+      if (!vehicule) return failure(NOT_FOUND);
+      return success({ vehicule });
     },
   );
 
@@ -206,6 +219,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/vehicule/:id/matieres',
     {
       schema: {
+        response: { 200: MatieresReply },
         tags,
         summary: 'Fluides et matières d’un véhicule, par groupe, avec l’historique',
         params: IdParams,
@@ -228,6 +242,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/vehicule/:id/addStockMatiere',
     {
       schema: {
+        response: { 200: MatieresReply },
         tags,
         summary: 'Ajoute ou retire une quantité d’un fluide ou d’une matière à un véhicule',
         description:
@@ -294,6 +309,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
     '/static/vehicule/relations',
     {
       schema: {
+        response: { 200: VehiculeRelationsReply },
         tags: ['static'],
         summary: 'Listes de référence des véhicules : états, localisations, marques',
         querystring: Type.Object({ token: Token }),
@@ -312,7 +328,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
         image: assetUrl(ctx, m.image),
       }));
       return {
-        flag: 'success',
+        flag: 'success' as const,
         data: { ...statics, marques: withLogo },
         ...statics,
         marques: withLogo,

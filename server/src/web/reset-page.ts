@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { escapeHtml } from '../http/html.ts';
 import { resetPassword, resetTokenUser } from '../auth/reset.ts';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords.ts';
+import { Failure } from '@casse/wire';
 
 const INVALID_LINK =
   "Ce lien de réinitialisation n'est plus valable : il a déjà servi, il a expiré ou il est incorrect. Demandez un nouveau lien depuis l'application.";
@@ -61,6 +62,16 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+const Html = { schema: Type.String({ description: 'La page HTML' }) };
+/** A page, or the page with the reason of a refusal; a malformed request gets the envelope. */
+const PAGE_REPLIES = {
+  200: { description: 'La page', content: { 'text/html': Html } },
+  400: {
+    description: 'Lien invalide ou saisie refusée',
+    content: { 'text/html': Html, 'application/json': { schema: Failure } },
+  },
+};
+
 const Token = Type.String({ maxLength: 200 });
 
 /** The small page, linked from the reset mail, where the user chooses a new password. */
@@ -82,7 +93,7 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
         tags: ['auth'],
         summary: 'Page de choix du nouveau mot de passe / New password page',
         querystring: Type.Object({ token: Type.Optional(Token) }),
-        produces: ['text/html'],
+        response: PAGE_REPLIES,
       },
     },
     async (request, reply) => {
@@ -111,7 +122,7 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
           password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
           confirmation: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
         }),
-        produces: ['text/html'],
+        response: PAGE_REPLIES,
       },
     },
     async (request, reply) => {

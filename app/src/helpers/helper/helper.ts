@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AbstractControl, FormArray, FormGroup } from '@angular/forms';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** Small helpers shared by the screens: the one-button alert and form checks. */
 @Injectable({ providedIn: 'root' })

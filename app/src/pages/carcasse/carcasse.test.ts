@@ -11,6 +11,7 @@ import { CarcassePage } from './carcasse';
 const API = 'http://yard.test/api/v1';
 
 const BROYEUR = {
+  id: 1,
   raison_sociale: 'Broyage de l’Ouest',
   adresse: '4 rue des Forges',
   code_postal: '44000',
@@ -20,13 +21,17 @@ const BROYEUR = {
 const LOT: Carcasse = {
   id: 15,
   name: 'Lot n° 2026-015',
-  status: { icon: 'http://yard.test/img/encours.png', libelle: 'En cours de remplissage' },
+  code_EAN: '3000000000152',
+  status: { id: 1, icon: 'http://yard.test/img/encours.png', libelle: 'En cours de remplissage' },
   countLignes: 2,
   broyeur: BROYEUR,
   images: [],
   poids: 1800,
   isPartialyEditable: true,
   isLocked: false,
+  documents: [],
+  created_date: '01/12/2026',
+  updated_date: '02/12/2026',
 };
 const vehicule = (id: number, name: string) => ({
   id,

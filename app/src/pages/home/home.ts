@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonContent, IonSpinner } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { Nav } from '../../app/nav';
 import { Startup } from '../../app/startup';
@@ -15,7 +16,7 @@ import {
 } from '../../providers/api/api';
 import { UserProvider } from '../../providers/user/user';
 import { LoginPage } from '../login/login';
-import { SearchPage } from '../search/search';
+import { Pages } from '../registry';
 
 /** Splash screen: checks the stored session, then opens the login screen or the search hub. */
 @Component({
@@ -27,6 +28,7 @@ import { SearchPage } from '../search/search';
 })
 export class HomePage implements OnInit {
   private readonly nav = inject(Nav);
+  private readonly pages = inject(Pages);
   private readonly startup = inject(Startup);
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserProvider);
@@ -73,6 +75,7 @@ export class HomePage implements OnInit {
       if (!isUnauthorized(error)) this.events.publish('user:session_expired');
       return;
     }
-    await this.nav.setRoot(SearchPage);
+    // The hub is its own chunk, loaded once signed in: the first screens stay light.
+    await this.pages.setRoot('SearchPage');
   }
 }

@@ -25,18 +25,9 @@ import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
 import { ApiReply } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
+import type { Inventaire, InventaireSummary } from '@casse/wire';
 
-export interface InventaireSummary {
-  countPieceOccasion?: number | string;
-  countPieceNeuve?: number | string;
-  countPneu?: number | string;
-  countVehicule?: number | string;
-}
-
-export interface Inventaire {
-  date?: string;
-  summary?: InventaireSummary;
-}
+export type { Inventaire, InventaireSummary };
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const ASK_QUANTITE =

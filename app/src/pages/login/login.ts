@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { fingerPrint, lockClosed, person, server } from 'ionicons/icons';
 
@@ -30,7 +28,7 @@ import {
 } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { Credentials, UserProvider } from '../../providers/user/user';
-import { SearchPage } from '../search/search';
+import { Pages } from '../registry';
 
 /** The sign-in pattern; the character between the two domain parts need not be a dot. */
 export const EMAIL_PATTERN = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
@@ -73,6 +71,7 @@ export class LoginPage implements OnInit {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly helper = inject(AppHelper);
   private readonly nav = inject(Nav);
+  private readonly pages = inject(Pages);
   private readonly store = inject(KeyValueStore);
   private readonly protectedStore = inject(ProtectedStore);
   private readonly fingerprint = inject(Fingerprint);
@@ -213,7 +212,8 @@ export class LoginPage implements OnInit {
       this.store.set(API_BASE_RESOLVED_KEY, this.api.getConfig('apiBase')),
     ]);
     await this.toast('Vous êtes connecté', 1500);
-    await this.nav.setRoot(SearchPage);
+    // The hub is its own chunk, loaded once signed in: the first screens stay light.
+    await this.pages.setRoot('SearchPage');
   }
 
   async onForgotPassword(): Promise<void> {

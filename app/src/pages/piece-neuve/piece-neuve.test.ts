@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
+import { FileUploader } from '../../platform/file-uploader';
+import { Pictures } from '../../platform/pictures';
+import { FakePictures } from '../../platform/testing/attachments.fake';
 import { FakeBarcodeRenderer } from '../../platform/testing/barcode-renderer.fake';
+import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
@@ -37,7 +41,10 @@ const saved = (extra: Partial<Stock> = {}): Stock => ({
 });
 
 async function setUp(params: Record<string, unknown>) {
-  const ctx = setUpApp([{ provide: BarcodeRenderer, useClass: FakeBarcodeRenderer }]);
+  const ctx = setUpApp([
+    { provide: BarcodeRenderer, useClass: FakeBarcodeRenderer },
+    { provide: FileUploader, useClass: FakeFileUploader },
+  ]);
   const api = TestBed.inject(ApiProvider);
   api.init({ apiBase: 'http://yard.test', apiPath: 'api/v1', signInPath: '', tarvelleUrl: '' });
   ctx.protectedStore.values.set('_token', 'tok');
@@ -100,6 +107,16 @@ async function setUp(params: Record<string, unknown>) {
     item.click();
     render();
   };
+  const pictures = TestBed.inject(Pictures) as FakePictures;
+  const uploader = TestBed.inject(FileUploader) as FakeFileUploader;
+  /** The add tile, then "Mon appareil photo". */
+  const takePhoto = async (name: string) => {
+    pictures.queue.push({ location: `file:///cam/${name}`, name });
+    render().querySelector<HTMLElement>('photo-strip .add')!.click();
+    await settle(2);
+    await ctx.sheets.top().press('Mon appareil photo');
+    await settle();
+  };
   const checkedStatus = () =>
     render().querySelector<HTMLIonRadioGroupElement>('ion-radio-group')!.value;
   return {
@@ -116,6 +133,8 @@ async function setUp(params: Record<string, unknown>) {
     choose,
     minus,
     plus,
+    takePhoto,
+    uploader,
     iconButton,
     checkedStatus,
   };
@@ -325,6 +344,63 @@ describe('PieceNeuvePage', () => {
       (await nextRequest(s.http, `${API}/stock/512`)).error(new ProgressEvent('error'));
       await settle();
       expect(s.alerts.top().texts).toEqual(['error']);
+    });
+  });
+
+  describe('photos', () => {
+    const photo = (id: number) => ({
+      id,
+      thumbnail: `http://yard.test/t/${id}`,
+      large: `http://yard.test/l/${id}`,
+    });
+    const uploaded = (images: ReturnType<typeof photo>[]) => ({
+      status: 200,
+      body: JSON.stringify({ flag: 'success', data: { stock: saved({ images }) } }),
+    });
+
+    it('taken before the first save: sent to the new record, which stays on the form', async () => {
+      const s = await setUp({ code_EAN: CODE });
+      await s.statuts(0);
+      await s.takePhoto('IMG_1.jpg');
+      await s.takePhoto('IMG_2.jpg');
+      // Held back and not shown until the record exists.
+      expect(s.uploader.requests).toEqual([]);
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(0);
+      await s.choose('pom');
+      s.uploader.queue.push(uploaded([photo(1)]), uploaded([photo(1), photo(2)]));
+      s.button('Enregistrer').click();
+      replyJson(await nextRequest(s.http, `${API}/stock`), {
+        flag: 'success',
+        data: { stock: saved({ images: [] }) },
+      });
+      await settle();
+      expect(s.uploader.requests.map((r) => r.url)).toEqual([
+        `${API}/stock/512/uploadImage`,
+        `${API}/stock/512/uploadImage`,
+      ]);
+      expect(s.loading.messages).toEqual([
+        'Enregistrement en cours...',
+        'Enregistrement des images 1/2...',
+      ]);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Données enregistrées avec succès']);
+      expect(s.text()).not.toContain('avec succès');
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(2);
+      expect(s.buttons()).toEqual(
+        expect.arrayContaining(['Ajouterau panier', 'Imprimerétiquette']),
+      );
+      expect(s.el.querySelector('photo-strip .add')).not.toBeNull();
+    });
+
+    it('of a saved part go at once and the photos are read again from data.photos', async () => {
+      const s = await setUp({ stock: saved() });
+      replyJson(await nextRequest(s.http, `${API}/stock/512`), { flag: 'success', stock: saved() });
+      await s.statuts(512);
+      s.uploader.queue.push({ status: 200, body: '{"flag":"success","data":{}}' });
+      await s.takePhoto('IMG_3.jpg');
+      const photos = await nextRequest(s.http, `${API}/stock/512/photos`);
+      replyJson(photos, { flag: 'success', data: { photos: [photo(7)] } });
+      await settle();
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(1);
     });
   });
 

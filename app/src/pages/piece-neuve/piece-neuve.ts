@@ -30,8 +30,9 @@ import { add, create, remove } from 'ionicons/icons';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
-import { AppHelper } from '../../helpers/helper/helper';
+import { Image, Photo } from '../../helpers/image/image';
 import { readFlag } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
 import { ApiReply } from '../../providers/api/api';
@@ -76,6 +77,7 @@ export function changedQuantity(current: unknown, delta: 1 | -1): number {
     CustomNavbarComponent,
     BottomtabComponent,
     AutoresizeDirective,
+    PhotoStripComponent,
     IonContent,
     IonButton,
     IonGrid,
@@ -95,11 +97,10 @@ export function changedQuantity(current: unknown, delta: 1 | -1): number {
   styleUrl: './piece-neuve.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PieceNeuvePage implements OnInit {
+export class PieceNeuvePage extends Image<Stock> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
   private readonly pieces = inject(PieceNeuveStaticProvider);
-  private readonly helper = inject(AppHelper);
   private readonly actions = inject(StockActions);
   private readonly barcodes = inject(BarcodeRenderer);
   private readonly destroyRef = inject(DestroyRef);
@@ -111,7 +112,11 @@ export class PieceNeuvePage implements OnInit {
   readonly pieceCategorie = input<unknown>();
   readonly search = input<unknown>();
 
-  protected readonly record = signal<Stock>(blankNewPart());
+  protected readonly objectProvider = this.stocks;
+  protected readonly typeObject = 'stock' as const;
+
+  /** The record shown: a blank new part until the opener's or the saved one. */
+  protected readonly record = computed(() => this.object() ?? blankNewPart());
   /** The label code the form was opened for; cleared only by the edit button. */
   protected readonly code = signal<string | null>(null);
   protected readonly chosenPiece = signal<Piece | null>(null);
@@ -153,6 +158,7 @@ export class PieceNeuvePage implements OnInit {
   private suggestSeq = 0;
 
   constructor() {
+    super();
     addIcons({ add, remove, create });
     this.destroyRef.onDestroy(() => clearTimeout(this.suggestTimer));
     this.form.controls.code_EAN.valueChanges.subscribe((v) => this.typedCode.set(String(v ?? '')));
@@ -160,11 +166,11 @@ export class PieceNeuvePage implements OnInit {
 
   ngOnInit(): void {
     const stock = this.stock();
-    if (stock) this.record.set({ ...stock });
+    this.object.set(stock ? { ...stock } : blankNewPart());
     const code = this.code_EAN();
     if (code !== null && code !== undefined && code !== '') {
       this.code.set(String(code));
-      this.record.update((r) => ({ ...r, code_EAN: String(code) }));
+      this.object.set({ ...this.record(), code_EAN: String(code) });
       this.form.controls.code_EAN.setValidators(Validators.required);
     }
     this.fillForm(this.record());
@@ -182,7 +188,7 @@ export class PieceNeuvePage implements OnInit {
       const reply = await this.stocks.get(this.record().id);
       const stock = (reply as { stock?: Stock }).stock;
       if (stock && typeof stock === 'object') {
-        this.record.set(stock);
+        this.object.set(stock);
         this.fillForm(stock);
       }
     } catch {
@@ -306,16 +312,27 @@ export class PieceNeuvePage implements OnInit {
     }
     const stock = reply.data?.stock as Stock | undefined;
     if (stock) {
-      this.record.set(stock);
+      this.object.set(stock);
       this.fillForm(stock);
     }
-    if (this.afterSave()) return;
+    // Pictures taken before this save go to the record now; the form stays for them.
+    if (this.lastImage()) {
+      await this.uploadPhoto(true);
+      return;
+    }
     this.outcome.set(wasSaved ? 'updated' : 'created');
   }
 
-  /** Sends the pictures taken before the first save; true when some were waiting. */
-  protected afterSave(): boolean {
-    return false;
+  /** The photos after an upload or a deletion. */
+  protected override async refresh(): Promise<void> {
+    if (!this.isSaved()) return;
+    try {
+      const reply = await this.stocks.getPhotos(this.record().id);
+      const photos: unknown = reply.data?.photos;
+      if (Array.isArray(photos)) this.patchObject({ images: photos as Photo[] });
+    } catch {
+      await this.helper.alert('error');
+    }
   }
 
   protected successText(): string {

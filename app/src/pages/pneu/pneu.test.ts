@@ -1,13 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
+import { FileUploader } from '../../platform/file-uploader';
+import { Pictures } from '../../platform/pictures';
+import { FakePictures } from '../../platform/testing/attachments.fake';
 import { FakeBarcodeRenderer } from '../../platform/testing/barcode-renderer.fake';
+import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { PneuPage, REQUIRED_FIELDS } from './pneu';
 import { vehiculeRecord } from '../../testing/records';
+import { PneuPage, REQUIRED_FIELDS } from './pneu';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';
@@ -63,7 +67,10 @@ const tyre = (extra: Partial<Stock> = {}, pneu: Record<string, unknown> = {}): S
 });
 
 async function setUp(params: Record<string, unknown>) {
-  const ctx = setUpApp([{ provide: BarcodeRenderer, useClass: FakeBarcodeRenderer }]);
+  const ctx = setUpApp([
+    { provide: BarcodeRenderer, useClass: FakeBarcodeRenderer },
+    { provide: FileUploader, useClass: FakeFileUploader },
+  ]);
   const api = TestBed.inject(ApiProvider);
   api.init({ apiBase: 'http://yard.test', apiPath: 'api/v1', signInPath: '', tarvelleUrl: '' });
   ctx.protectedStore.values.set('_token', 'tok');
@@ -106,7 +113,32 @@ async function setUp(params: Record<string, unknown>) {
   const toggle = () => render().querySelector<HTMLIonToggleElement>('ion-toggle')!;
   const lists = async () =>
     replyJson(await nextRequest(ctx.http, `${API}/static/stock/relations`), RELATIONS);
-  return { ...ctx, fixture, el, text, buttons, save, field, type, errorUnder, toggle, lists };
+  const pictures = TestBed.inject(Pictures) as FakePictures;
+  const uploader = TestBed.inject(FileUploader) as FakeFileUploader;
+  const addTile = () => render().querySelector<HTMLElement>('photo-strip .add');
+  const takePhoto = async (name: string) => {
+    pictures.queue.push({ location: `file:///cam/${name}`, name });
+    addTile()!.click();
+    await settle(2);
+    await ctx.sheets.top().press('Mes photos');
+    await settle();
+  };
+  return {
+    ...ctx,
+    fixture,
+    el,
+    text,
+    buttons,
+    save,
+    field,
+    type,
+    errorUnder,
+    toggle,
+    lists,
+    addTile,
+    takePhoto,
+    uploader,
+  };
 }
 
 type S = Awaited<ReturnType<typeof setUp>>;
@@ -262,6 +294,50 @@ describe('PneuPage', () => {
     await s.save();
     const post = await nextRequest(s.http, `${API}/stock`);
     expect(post.request.body).toMatchObject({ vehicule_id: 9, code_EAN: LABEL, piece_id: '131' });
+  });
+
+  describe('photos', () => {
+    it('a new tyre without vehicle: the picture waits, the first save sends it, one toast', async () => {
+      const s = await setUp({ stock: null, code_EAN: '5300000000099' });
+      await s.lists();
+      await s.takePhoto('IMG_4.jpg');
+      expect(s.uploader.requests).toEqual([]);
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(0);
+      await fillAll(s);
+      s.uploader.queue.push({
+        status: 200,
+        body: JSON.stringify({
+          flag: 'success',
+          data: { stock: tyre({ id: 701, images: [{ id: 3, thumbnail: 't', large: 'l' }] }) },
+        }),
+      });
+      await s.save();
+      replyJson(await nextRequest(s.http, `${API}/stock`), {
+        flag: 'success',
+        data: { stock: tyre({ id: 701, images: [] }) },
+      });
+      await settle();
+      expect(s.uploader.requests.map((r) => r.url)).toEqual([`${API}/stock/701/uploadImage`]);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Données enregistrées avec succès']);
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(1);
+    });
+
+    it('a new tyre of a vehicle offers no add tile until it has a photo list', async () => {
+      const s = await setUp({ stock: null, vehicule: VEHICULE, code_EAN: LABEL });
+      await s.lists();
+      expect(s.addTile()).toBeNull();
+    });
+
+    it.each([
+      [3, true],
+      [4, false],
+    ])('a stocked tyre of a vehicle with %i photos shows the add tile: %s', async (n, shown) => {
+      const images = Array.from({ length: n }, (_, i) => ({ id: i, thumbnail: 't', large: 'l' }));
+      const s = await setUp({ stock: tyre({ vehicule: VEHICULE, vehicule_id: 9, images }) });
+      replyJson(await nextRequest(s.http, `${API}/stock/700`), { flag: 'error', data: {} });
+      await s.lists();
+      expect(s.addTile() !== null).toBe(shown);
+    });
   });
 
   describe('a stocked tyre', () => {

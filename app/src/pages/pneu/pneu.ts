@@ -15,7 +15,6 @@ import {
   IonGrid,
   IonInput,
   IonItem,
-  IonList,
   IonListHeader,
   IonRadio,
   IonRadioGroup,
@@ -25,15 +24,15 @@ import {
   IonText,
   IonTextarea,
   IonToggle,
-  ToastController,
 } from '@ionic/angular';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
-import { AppHelper } from '../../helpers/helper/helper';
+import { Image, Photo } from '../../helpers/image/image';
 import { readFlag, readInt } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
 import { ApiReply } from '../../providers/api/api';
@@ -48,14 +47,12 @@ import {
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
+import type { TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
 
-export interface TauxUsure {
-  val: string | number;
-  label: string;
-}
+export type { TauxUsure };
 
 /** The fields that must be filled before a tyre is saved. */
 export const REQUIRED_FIELDS = [
@@ -80,7 +77,6 @@ export function blankPneu(): Stock {
     code_EAN: '',
     marque: '',
     emplacement: '',
-    images: [],
     pneu: {
       taux_usure: '',
       modele: '',
@@ -115,6 +111,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : v);
     BottomtabComponent,
     VehiculeInfoComponent,
     AutoresizeDirective,
+    PhotoStripComponent,
     IonContent,
     IonButton,
     IonGrid,
@@ -122,7 +119,6 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : v);
     IonCol,
     IonInput,
     IonItem,
-    IonList,
     IonListHeader,
     IonRadio,
     IonRadioGroup,
@@ -136,14 +132,15 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : v);
   styleUrl: './pneu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PneuPage implements OnInit {
+export class PneuPage extends Image<Stock> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
-  private readonly helper = inject(AppHelper);
   private readonly actions = inject(StockActions);
   private readonly cartButton = inject(CartButton);
-  private readonly toastCtrl = inject(ToastController);
   private readonly barcodes = inject(BarcodeRenderer);
+
+  protected readonly objectProvider = this.stocks;
+  protected readonly typeObject = 'stock' as const;
 
   readonly stock = input<Stock | null>();
   readonly code_EAN = input<string | null>();
@@ -152,7 +149,8 @@ export class PneuPage implements OnInit {
   /** Handed in by some openers; not read. */
   readonly search = input<unknown>();
 
-  protected readonly record = signal<Stock>(blankPneu());
+  /** The tyre shown: a blank one until the opener's or the saved one. */
+  protected readonly record = computed(() => this.object() ?? blankPneu());
   protected readonly vehiculeShown = signal<Vehicule | null>(null);
   /** The label code the screen was opened with; cleared by the first successful save. */
   protected readonly code = signal<string | null>(null);
@@ -165,6 +163,11 @@ export class PneuPage implements OnInit {
   protected readonly submitted = signal(false);
 
   protected readonly saved = computed(() => isSaved(this.record()));
+  /** A tyre whose photo list has not arrived counts as full: the tile then needs no vehicle. */
+  protected readonly showAddPhoto = computed(() => {
+    const images = this.record().images;
+    return !this.vehiculeShown() || (Array.isArray(images) && images.length < 4);
+  });
   protected readonly vendable = computed(() => readFlag(this.record().vendable));
   protected readonly barcode = computed(() => {
     const code = this.code();
@@ -216,7 +219,7 @@ export class PneuPage implements OnInit {
 
   /** The record, the inputs and the toggle, all from one tyre. */
   private show(stock: Stock): void {
-    this.record.set(stock);
+    this.object.set(stock);
     const pneu = stock.pneu ?? {};
     this.form.patchValue({
       marque: text(stock.marque),
@@ -329,14 +332,24 @@ export class PneuPage implements OnInit {
       this.show(withRunflat(stock));
       if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
     }
-    if (await this.afterSave()) return;
-    const toast = await this.toastCtrl.create({ message: SAVED_TOAST, duration: 1500 });
-    await toast.present();
+    // A picture that waited for this save is sent now, with its own toast.
+    if (this.lastImage()) {
+      await this.uploadPhoto(true);
+      return;
+    }
+    await this.toast(SAVED_TOAST);
   }
 
-  /** Sends a picture that waits for the first save; true when one was waiting. */
-  protected async afterSave(): Promise<boolean> {
-    return false;
+  /** The photos after an upload or a deletion. */
+  protected override async refresh(): Promise<void> {
+    if (!this.isSaved()) return;
+    try {
+      const reply = await this.stocks.getPhotos(this.record().id);
+      const photos: unknown = reply.data?.photos;
+      if (Array.isArray(photos)) this.patchObject({ images: photos as Photo[] });
+    } catch {
+      await this.helper.alert('error');
+    }
   }
 
   async _cPrint(): Promise<void> {

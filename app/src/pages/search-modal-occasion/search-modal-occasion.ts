@@ -68,7 +68,7 @@ export class SearchModalOccasionPage {
   /** The label's barcode: an address or inline image data. */
   readonly eanPNG = input<string>('');
 
-  protected readonly first = computed(() => this.stocks()[0]);
+  protected readonly first = computed((): CopieOccasion | undefined => this.stocks()[0]);
   protected readonly count = computed(() => exemplaires(this.stocks().length));
 
   constructor() {

@@ -1,6 +1,6 @@
 import { Stock } from '../../providers/stock/stock-record';
-import { resultTarget } from './result-target';
 import { vehiculeRecord } from '../../testing/records';
+import { resultTarget } from './result-target';
 
 const PIECE = { id: 4, libelle: 'Alternateur' };
 const KNOWN = vehiculeRecord({ id: 9, libelle_complet: 'RENAULT MEGANE II' });

@@ -170,6 +170,31 @@ describe('SearchPiecePage', () => {
       expect(last.complete).toHaveBeenCalledTimes(1);
     });
 
+    it('asks for no next page while a submitted search runs, and drops a reply it replaced', async () => {
+      const s = await setUp();
+      s.button('Ok').click();
+      const restart = await nextRequest(s.http, isSearch);
+      const { complete } = await s.scrollEnd();
+      await settle();
+      expect(s.http.match((r) => isSearch(r.urlWithParams))).toEqual([]);
+      replyJson(restart, page([1, 2], 1, 3));
+      await settle();
+      await new Promise((r) => setTimeout(r, NO_MORE_DELAY_MS + 20));
+      expect(complete).toHaveBeenCalledTimes(1);
+
+      // A next page in flight when "Ok" is pressed again: its late reply is not appended.
+      void s.scrollEnd();
+      const stale = await nextRequest(s.http, isSearch);
+      s.button('Ok').click();
+      await settle();
+      const fresh = s.http.match((r) => isSearch(r.urlWithParams));
+      expect(fresh.map((r) => query(r).get('page'))).toEqual(['1']);
+      replyJson(fresh[0], page([8, 9], 1, 3));
+      replyJson(stale, page([3, 4], 2, 3));
+      await settle();
+      expect(s.names()).toEqual(['Alternateur 8', 'Alternateur 9']);
+    });
+
     it('stops when the field loses focus, until the next submission', async () => {
       const s = await setUp();
       s.button('Ok').click();

@@ -41,6 +41,7 @@ import type { Stock } from '../../providers/stock/stock-record';
 import { Pages } from '../registry';
 import type { DataPneu, DataSearchPiece, PneuField } from '../search/search';
 import { resultTarget } from './result-target';
+import type { Pagination } from '@casse/wire';
 
 export const SEARCH_LOADING = { msg: 'Recherche en cours ...' };
 /** The loading row closes after this when there is nothing more to ask for. */
@@ -67,10 +68,7 @@ const EMPTY_PNEU: DataPneu = {
   vitesses: [],
 };
 
-export interface Pagination {
-  currentPage?: number | string;
-  lastPage?: number | string;
-}
+export type { Pagination };
 
 /** "(3 pièces trouvées)": the results loaded so far, not the server's total. */
 export function countLine(count: number, type: unknown): string {
@@ -151,6 +149,10 @@ export class SearchPiecePage implements OnInit {
   );
   protected readonly count = computed(() => countLine(this.results().length, this.type()));
   private timers: ReturnType<typeof setTimeout>[] = [];
+  /** Searches waiting for their reply; a next page is asked only when none is. */
+  private searching = 0;
+  /** Counts submissions and refreshes: each starts the list afresh. */
+  private searchRun = 0;
 
   constructor() {
     addIcons({ basket, print });
@@ -194,11 +196,22 @@ export class SearchPiecePage implements OnInit {
   }
 
   async _searchPieces(refresher?: RefresherCustomEvent['target']): Promise<void> {
+    // The page asked for decides replace or append, and a reply to a search that a newer
+    // submission replaced is dropped: either would otherwise show a page twice.
+    const run = this.searchRun;
+    const page = this.criteria.page;
+    this.searching++;
     let reply: ApiReply | undefined;
     try {
       reply = await this.stocks.search({ ...this.criteria }, SEARCH_LOADING);
     } catch {
       reply = undefined;
+    } finally {
+      this.searching--;
+    }
+    if (run !== this.searchRun) {
+      await refresher?.complete();
+      return;
     }
     if (reply?.flag === 'success') {
       const data = reply.data ?? {};
@@ -206,7 +219,6 @@ export class SearchPiecePage implements OnInit {
       const pagination: Pagination = data.pagination ?? {};
       this.pagination.set(pagination);
       const stocks: Stock[] = Array.isArray(data.stocks) ? data.stocks : [];
-      const page = this.criteria.page;
       if (page === '1' || page === '' || page === undefined) this.results.set(stocks);
       else this.results.update((shown) => [...shown, ...stocks]);
       this.success.set(true);
@@ -246,6 +258,7 @@ export class SearchPiecePage implements OnInit {
   }
 
   private async restart(refresher?: RefresherCustomEvent['target']): Promise<void> {
+    this.searchRun++;
     this.criteria.page = '1';
     this.success.set(false);
     await this._searchPieces(refresher);
@@ -280,7 +293,7 @@ export class SearchPiecePage implements OnInit {
 
   async doInfinite(event: Event): Promise<void> {
     const scroll = (event as InfiniteScrollCustomEvent).target;
-    if (this.submitted() && hasNextPage(this.pagination())) {
+    if (this.submitted() && this.searching === 0 && hasNextPage(this.pagination())) {
       await this._searchPieces();
       await scroll.complete();
       return;

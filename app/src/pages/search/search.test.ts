@@ -174,6 +174,58 @@ describe('SearchPage', () => {
       expect(plate.value).toBe('ab1');
     });
 
+    it.each([
+      ['1234 AB 567', '1234 AB 567'],
+      ['123 ABC 971', '123 ABC 971'],
+      ['1234 ABC 567', '1234 ABC 567'],
+      ['1234ab567', '1234 AB 567'],
+    ])('sends the old-format plate %s of 11–12 characters', async (typed, sent) => {
+      const s = await setUp();
+      const { type } = await vehicleBlock(s);
+      type(typed);
+      await s.click('OK', 0);
+      const req = await nextRequest(s.http, `${API}/vehicule`);
+      expect(new URL(req.request.urlWithParams).searchParams.get('immatriculation')).toBe(sent);
+    });
+
+    it.each([
+      ['a pasted new-format plate', 'gf108sl', 'GF-108-SL'],
+      ['a pasted old-format plate', '9871es85', '9871 ES 85'],
+      ['a pasted 11-character plate', '1234 AB 567', '1234 AB 567'],
+    ])('judges %s corrected, even before the correction starts', async (_, pasted, sent) => {
+      const s = await setUp();
+      s.page.onShowFormBlock('vehicule');
+      s.fixture.detectChanges();
+      const plate = s.fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
+      plate.dispatchEvent(new Event('paste', { bubbles: true }));
+      plate.value = pasted;
+      await s.click('OK', 0);
+      const req = await nextRequest(s.http, `${API}/vehicule`);
+      expect(new URL(req.request.urlWithParams).searchParams.get('immatriculation')).toBe(sent);
+      expect(plate.value).toBe(sent);
+    });
+
+    it('still refuses a plate that the correction cannot mend', async () => {
+      const s = await setUp();
+      s.page.onShowFormBlock('vehicule');
+      s.fixture.detectChanges();
+      const plate = s.fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
+      plate.value = 'AB-12';
+      await s.click('OK', 0);
+      expect(s.text()).toContain('Immatriculation invalide.');
+      expect(s.http.match(() => true)).toEqual([]);
+    });
+
+    it('starts the plate field at 10 characters without a length rule on the form', async () => {
+      const s = await setUp();
+      s.page.onShowFormBlock('vehicule');
+      s.fixture.detectChanges();
+      const plate = s.fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
+      expect(plate.maxlength).toBe(10);
+      s.page.immatForm.controls.immatriculation.setValue('1234 ABC 567');
+      expect(s.page.immatForm.valid).toBe(true);
+    });
+
     it('says "Véhicule non trouvé" and clears the messages of both forms', async () => {
       const s = await setUp();
       const { type } = await vehicleBlock(s);

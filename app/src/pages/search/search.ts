@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  effect,
   inject,
   input,
   signal,
@@ -73,6 +74,11 @@ export interface DataSearchPiece {
   charge?: unknown;
   vitesse?: unknown;
 }
+
+/** The plate field's limit until the plate helper sets its own. */
+export const PLATE_FIRST_MAX_LENGTH = 10;
+/** The longest plate the helper accepts ("1234 ABC 56" with its blanks). */
+const PLATE_MAX_LENGTH = 12;
 
 /** Delay before the plate field is corrected as it is typed. */
 export const PLATE_CORRECTION_DELAY_MS = 1500;
@@ -172,6 +178,15 @@ export class SearchPage implements OnInit {
     read: ElementRef<HTMLIonInputElement>,
   });
   private plateCorrection = false;
+
+  constructor() {
+    // Set on the element, not as the template's `maxlength`: that one also adds a fixed
+    // max-length validator to the form, which would refuse plates of 11 and 12 characters.
+    effect(() => {
+      const field = this.plateInput()?.nativeElement;
+      if (field) field.maxlength = PLATE_FIRST_MAX_LENGTH;
+    });
+  }
   /** Kept only to word a later scanner failure. */
   private lastScan?: ScanResult;
 
@@ -245,12 +260,25 @@ export class SearchPage implements OnInit {
 
   /** Key release or change of the plate field: the field shows the corrected text. */
   onPlateChanged(): void {
+    if (this.plateCorrection) this.correctPlateField();
+  }
+
+  private correctPlateField(): void {
     const field = this.plateInput()?.nativeElement;
-    if (!this.plateCorrection || !field) return;
+    if (!field) return;
     const text = this.immat.checkimmat(field);
     field.value = text;
     const control = this.immatForm.controls.immatriculation;
     if (control.value !== text) control.setValue(text);
+  }
+
+  /**
+   * A pasted old-format plate ("1234 AB 567") is longer than the field's first limit, and the
+   * browser would cut it into another valid plate: the paste gets the longest plate's room.
+   */
+  onPlatePaste(event: Event): void {
+    const target = event.target;
+    if (target instanceof HTMLInputElement) target.maxLength = PLATE_MAX_LENGTH;
   }
 
   onBlur(form: 'immat' | 'police' | 'stock'): void {
@@ -258,6 +286,8 @@ export class SearchPage implements OnInit {
   }
 
   async onSubmitSearchVehiculeImmat(): Promise<void> {
+    // A pasted plate, or one typed before the correction started, is judged corrected.
+    this.correctPlateField();
     this.submitted.immat.set(true);
     this.helper.validateAllFormFields(this.immatForm);
     if (this.immatForm.invalid) return;

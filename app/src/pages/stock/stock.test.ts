@@ -2,13 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import { TestRequest } from '@angular/common/http/testing';
 import { FormGroup } from '@angular/forms';
 
+import { FileUploader } from '../../platform/file-uploader';
+import { Pictures } from '../../platform/pictures';
+import { FakePictures } from '../../platform/testing/attachments.fake';
+import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, textOf } from '../../testing/page-stubs';
-import { SUGGEST_DELAY_MS, StockPage } from './stock';
 import { vehiculeRecord } from '../../testing/records';
+import { SUGGEST_DELAY_MS, StockPage } from './stock';
 
 const API = 'http://yard.test/api/v1';
 const VEHICULE: Vehicule = vehiculeRecord({
@@ -19,17 +23,16 @@ const VEHICULE: Vehicule = vehiculeRecord({
 const PIECE = { id: 4, libelle: 'Alternateur' };
 const RELATIONS = {
   flag: 'success',
-  data: {
-    stockStatuts: [
-      { id: 1, libelle: 'En stock', icon: 'http://yard.test/s1.png' },
-      { id: 2, libelle: 'Réservé' },
-      { id: 3, libelle: 'Vendu' },
-    ],
-    stockUsures: [
-      { id: 1, libelle: 'Neuf' },
-      { id: 3, libelle: 'Bon état' },
-    ],
-  },
+  data: {},
+  stockStatuts: [
+    { id: 1, libelle: 'En stock', icon: 'http://yard.test/s1.png' },
+    { id: 2, libelle: 'Réservé' },
+    { id: 3, libelle: 'Vendu' },
+  ],
+  stockUsures: [
+    { id: 1, libelle: 'Neuf' },
+    { id: 3, libelle: 'Bon état' },
+  ],
 };
 const SAVED: Stock = {
   id: 31,
@@ -56,7 +59,10 @@ async function open(
   params: Record<string, unknown>,
   answer: { get?: unknown; byPiece?: unknown } = {},
 ) {
-  const ctx = setUpApp([provideStubPages(['VehiculePage'])]);
+  const ctx = setUpApp([
+    { provide: FileUploader, useClass: FakeFileUploader },
+    provideStubPages(['VehiculePage']),
+  ]);
   TestBed.inject(ApiProvider).init({
     apiBase: 'http://yard.test',
     apiPath: 'api/v1',
@@ -96,6 +102,23 @@ async function open(
       .filter((b) => !b.closest('vehicule-info'))
       .map(textOf);
   };
+  const pictures = TestBed.inject(Pictures) as FakePictures;
+  /** A picture chosen from "Mes photos". */
+  const addPhoto = async (name: string) => {
+    pictures.queue.push({ location: `file:///pics/${name}`, name });
+    const done = fixture.componentInstance.ajouterPhoto();
+    await settle(2);
+    await ctx.sheets.top().press('Mes photos');
+    await done;
+  };
+  const tiles = () => {
+    render();
+    return el.querySelectorAll('photo-strip .tile:not(.add)').length;
+  };
+  const addTile = () => {
+    render();
+    return el.querySelector('photo-strip .add') !== null;
+  };
   return {
     ...ctx,
     fixture,
@@ -106,6 +129,10 @@ async function open(
     save,
     buttons,
     reads,
+    addPhoto,
+    tiles,
+    addTile,
+    uploader: TestBed.inject(FileUploader) as FakeFileUploader,
   };
 }
 
@@ -126,6 +153,11 @@ describe('StockPage', () => {
       expect(s.page.form.value).toMatchObject({ prix_ttc: '80.00', emplacement: 'Rang B' });
       const radio = s.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
       expect(radio.value).toBe('2');
+      expect([...s.el.querySelectorAll('ion-radio')].map(textOf)).toEqual([
+        'En stock',
+        'Réservé',
+        'Vendu',
+      ]);
       expect(s.text()).toContain('ALTERNATEUR');
     });
 
@@ -399,5 +431,114 @@ describe('StockPage', () => {
     });
     await settle();
     expect(s.toasts.shown.map((t) => t.message)).toEqual(['La pièce a bien été ajoutée au panier']);
+  });
+
+  describe('photos', () => {
+    const photo = (id: number) => ({
+      id,
+      thumbnail: `http://yard.test/t/${id}`,
+      large: `http://yard.test/l/${id}`,
+    });
+    const uploaded = (ids: number[]) => ({
+      status: 200,
+      body: JSON.stringify({
+        flag: 'success',
+        data: { stock: { ...SAVED, id: 42, images: ids.map(photo) } },
+      }),
+    });
+
+    it('sends the pictures taken before the first save to the new record, with only the upload toast', async () => {
+      const s = await open({
+        vehicule: VEHICULE,
+        piece: PIECE,
+        stock: null,
+        modeForm: 'duplicate',
+      });
+      await s.addPhoto('IMG_1.jpg');
+      await s.addPhoto('IMG_2.jpg');
+      expect(s.tiles()).toBe(2);
+      expect(s.uploader.requests).toEqual([]);
+      const counted: (string | undefined)[] = [];
+      s.uploader.onUpload = () => {
+        const loader = s.loading.created.at(-1) as unknown as {
+          message?: string;
+          options: { message?: string };
+        };
+        counted.push(loader.message ?? loader.options.message);
+      };
+      s.uploader.queue.push(uploaded([1]), uploaded([1, 2]));
+
+      await s.save();
+      replyJson(await nextRequest(s.http, `${API}/stock`), {
+        flag: 'success',
+        data: { stock: { ...SAVED, id: 42, images: [] } },
+      });
+      await settle();
+
+      expect(s.uploader.requests.map((r) => r.url)).toEqual([
+        `${API}/stock/42/uploadImage`,
+        `${API}/stock/42/uploadImage`,
+      ]);
+      expect(counted).toEqual([
+        'Enregistrement des images 1/2...',
+        'Enregistrement des images 1/2...',
+      ]);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Données enregistrées avec succès']);
+      expect(s.page.object()?.images?.map((p) => p.id)).toEqual([1, 2]);
+      expect(s.tiles()).toBe(2);
+      expect(s.page.listImages()).toEqual([]);
+    });
+
+    it('reloads the photos from data.images after a deletion', async () => {
+      const item = { ...SAVED, images: [photo(1), photo(2)] };
+      const s = await open({ stock: item }, { get: { flag: 'success', stock: item } });
+      const done = s.page._cDeleteImage(1);
+      await settle(2);
+      await s.alerts.top().press('Oui');
+      replyJson(await nextRequest(s.http, `${API}/stock/deleteImage/1`), {
+        flag: 'success',
+        data: {},
+      });
+      const reload = await nextRequest(s.http, `${API}/stock/31/photos`);
+      replyJson(reload, { flag: 'success', data: { images: [photo(2)] } });
+      await done;
+      expect(s.page.object()?.images?.map((p) => p.id)).toEqual([2]);
+      expect(s.tiles()).toBe(1);
+    });
+
+    it.each([
+      ['unsaved, 3 pictures waiting', null, 3, true],
+      ['unsaved, 4 pictures waiting', null, 4, false],
+      ['saved with a vehicle and 3 photos', 3, 0, true],
+      ['saved with a vehicle and 4 photos', 4, 0, false],
+    ])('add tile when %s: %s', async (_, photos, pending, shown) => {
+      const item =
+        photos === null
+          ? null
+          : { ...SAVED, images: Array.from({ length: photos }, (_, i) => photo(i + 1)) };
+      const s = item
+        ? await open({ stock: item }, { get: { flag: 'success', stock: item } })
+        : await open({ vehicule: VEHICULE, piece: PIECE, stock: null, modeForm: 'duplicate' });
+      for (let i = 0; i < pending; i++) await s.addPhoto(`IMG_${i}.jpg`);
+      expect(s.addTile()).toBe(shown);
+    });
+
+    it.each([
+      [
+        'a saved item without vehicle shows it whatever its photos',
+        { ...SAVED, vehicule_id: null, vehicule: null, images: [1, 2, 3, 4].map(photo) },
+        { piece: PIECE, vehicule: null },
+        true,
+      ],
+      [
+        'a saved item of a vehicle whose photos have not arrived hides it',
+        { ...SAVED, images: undefined },
+        {},
+        false,
+      ],
+    ])('add tile: %s', async (_, item, params, shown) => {
+      const s = await open({ stock: item, ...params }, { get: { flag: 'error' } });
+      expect(s.addTile()).toBe(shown);
+    });
   });
 });

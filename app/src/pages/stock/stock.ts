@@ -25,14 +25,14 @@ import {
   IonSelectOption,
   IonText,
   IonTextarea,
-  ToastController,
 } from '@ionic/angular';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
-import { AppHelper } from '../../helpers/helper/helper';
+import { Image, SAVED } from '../../helpers/image/image';
 import { readFlag, readInt } from '../../helpers/numbers';
 import { ApiReply } from '../../providers/api/api';
 import { PieceStaticProvider } from '../../providers/piece-static/piece-static';
@@ -55,7 +55,8 @@ import { Vehicule } from '../../providers/vehicule/vehicule';
 /** Told apart from a `piece` given as null: the copies list hands only the record. */
 export const NOT_GIVEN = Symbol('not given');
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
-export const SAVED = 'Données enregistrées avec succès';
+/** Photos a used part holds at most when it comes from a vehicle. */
+const MAX_PHOTOS = 4;
 export const CHOOSE_PIECE = 'Merci de sélectionner la pièce à ajouter';
 /** Suggestions are asked for once typing pauses, from this many characters on. */
 export const SUGGEST_DELAY_MS = 300;
@@ -69,6 +70,7 @@ export const SUGGEST_MIN_CHARS = 2;
     CustomNavbarComponent,
     BottomtabComponent,
     VehiculeInfoComponent,
+    PhotoStripComponent,
     AutoresizeDirective,
     IonButton,
     IonCol,
@@ -90,14 +92,14 @@ export const SUGGEST_MIN_CHARS = 2;
   styleUrl: './stock.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockPage implements OnInit {
+export class StockPage extends Image<Stock> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly staticProvider = inject(StaticProvider);
   private readonly pieceStatic = inject(PieceStaticProvider);
   private readonly stockActions = inject(StockActions);
-  private readonly helper = inject(AppHelper);
-  private readonly toastCtrl = inject(ToastController);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly objectProvider = this.stocks;
+  protected readonly typeObject = 'stock' as const;
 
   readonly vehicule = input<Vehicule | null>();
   readonly piece = input<Piece | null | undefined | typeof NOT_GIVEN>(NOT_GIVEN);
@@ -109,8 +111,6 @@ export class StockPage implements OnInit {
   readonly marque = input<unknown>();
   readonly pieceCategorie = input<unknown>();
 
-  /** The record shown; a zero `id` until the first save. */
-  readonly object = signal<Stock | null>(null);
   protected readonly vehiculeOf = signal<Vehicule | null>(null);
   protected readonly pieceOf = signal<Piece | null>(null);
   /** The label code the record will carry, until the first successful save. */
@@ -145,6 +145,7 @@ export class StockPage implements OnInit {
   protected readonly sameId = sameId;
 
   constructor() {
+    super();
     this.destroyRef.onDestroy(() => clearTimeout(this.suggestTimer));
   }
 
@@ -183,10 +184,11 @@ export class StockPage implements OnInit {
       }
     }
     try {
+      // These lists come at the top level of the reply.
       const reply = await this.staticProvider.getStockRelation(null);
-      const data = reply.data ?? reply;
-      if (Array.isArray(data?.stockStatuts)) this.statuts.set(data.stockStatuts);
-      if (Array.isArray(data?.stockUsures)) this.usures.set(data.stockUsures);
+      const { stockStatuts, stockUsures } = reply;
+      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts as StockStatut[]);
+      if (Array.isArray(stockUsures)) this.usures.set(stockUsures as StockUsure[]);
     } catch {
       // The choices stay empty.
     }
@@ -302,9 +304,35 @@ export class StockPage implements OnInit {
     }
   }
 
-  /** Sends the pictures taken before the save, or confirms the save. */
-  protected async afterSave(): Promise<void> {
-    await this.toast(SAVED);
+  /** Sends the pictures taken before the save (with their own toast), or confirms the save. */
+  private async afterSave(): Promise<void> {
+    if (this.lastImage()) await this.uploadPhoto(true);
+    else await this.toast(SAVED);
+  }
+
+  /** After a deletion or a single upload: the photos as the server now has them. */
+  protected override async refresh(): Promise<void> {
+    const record = this.object();
+    if (!isSaved(record)) return;
+    let reply: ApiReply;
+    try {
+      reply = await this.stocks.getPhotos(record!.id);
+    } catch {
+      return;
+    }
+    const images: unknown = reply.data?.images;
+    if (Array.isArray(images)) this.patchObject({ images });
+  }
+
+  /**
+   * Saved: fewer than 4 photos, or no vehicle (a list not arrived counts as full). Not saved:
+   * fewer than 4 pictures waiting.
+   */
+  protected showAddPhoto(): boolean {
+    if (!this.saved()) return this.listImages().length < MAX_PHOTOS;
+    if (!this.vehiculeOf()) return true;
+    const images = this.object()?.images;
+    return Array.isArray(images) && images.length < MAX_PHOTOS;
   }
 
   async _cPanierStock(): Promise<void> {
@@ -315,10 +343,5 @@ export class StockPage implements OnInit {
   async _cPrint(): Promise<void> {
     const record = this.object();
     if (record) await this.stockActions.print(record);
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 1500 });
-    await toast.present();
   }
 }

@@ -1,20 +1,6 @@
-/** One fluid or material of a vehicle; `type` "stock" once the vehicle has a movement of it. */
-export interface MatiereEntry {
-  id: number | string;
-  libelle: string;
-  unite?: string;
-  type?: string;
-  date?: string;
-  quantite?: string | number;
-  matiere_id?: number | string;
-}
+import type { MatiereEntry, MatiereGroup } from '@casse/wire';
 
-export interface MatiereGroup {
-  id: number | string;
-  libelle: string;
-  icon?: string;
-  matieres: MatiereEntry[];
-}
+export type { MatiereEntry, MatiereGroup };
 
 /** The group that lists past movements: its entries cannot be moved. */
 export const HISTORY_GROUP_ID = 'historique';

@@ -35,11 +35,13 @@ const GROUPS: MatiereGroup[] = [
   {
     id: 2,
     libelle: 'Métaux',
+    icon: '',
     matieres: [{ id: 21, libelle: 'Cuivre', unite: 'kg', type: 'matiere' }],
   },
   {
     id: 'historique',
     libelle: 'Historique',
+    icon: '',
     matieres: [
       {
         id: 900,

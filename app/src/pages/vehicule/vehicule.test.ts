@@ -9,8 +9,8 @@ import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, stubPage, textOf } from '../../testing/page-stubs';
-import { VehiculePage } from './vehicule';
 import { vehiculeRecord } from '../../testing/records';
+import { VehiculePage } from './vehicule';
 
 const API = 'http://yard.test/api/v1';
 const photo = (id: number) => ({

@@ -7,9 +7,7 @@ import {
   IonGrid,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
   IonRadio,
   IonRadioGroup,
   IonRow,
@@ -56,9 +54,7 @@ const SAVE_FAILED = "Erreur lors de l'enregistrement";
     IonCol,
     IonButton,
     IonList,
-    IonListHeader,
     IonItem,
-    IonLabel,
     IonRadioGroup,
     IonRadio,
     IonThumbnail,
@@ -86,8 +82,8 @@ export class VehiculePage extends Image<Vehicule> implements OnInit {
 
   protected readonly etats = signal<StaticEntry[]>([]);
   protected readonly localisations = signal<StaticEntry[]>([]);
-  protected readonly etatId = signal<number | undefined>(undefined);
-  protected readonly localisationId = signal<number | undefined>(undefined);
+  protected readonly etatId = signal<number | null | undefined>(undefined);
+  protected readonly localisationId = signal<number | null | undefined>(undefined);
   readonly form = new FormGroup({
     emplacement: new FormControl('', { nonNullable: true }),
     remarques: new FormControl('', { nonNullable: true }),

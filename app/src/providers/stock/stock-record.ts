@@ -1,11 +1,8 @@
 import { readInt } from '../../helpers/numbers';
+import type { Photo as PhotoEntry } from '@casse/wire';
 import type { Vehicule } from '../vehicule/vehicule';
 
-export interface PhotoEntry {
-  id: number;
-  thumbnail: string;
-  large: string;
-}
+export type { Photo as PhotoEntry } from '@casse/wire';
 
 export interface PieceCategorie {
   id: number | string;
@@ -74,18 +71,8 @@ export interface Stock {
   [field: string]: unknown;
 }
 
-/** `stockStatuts` of `static/stock/relations`. */
-export interface StockStatut {
-  id: number | string;
-  libelle: string;
-  icon?: string;
-}
-
-/** `stockUsures` of `static/stock/relations`: the conditions of a used part. */
-export interface StockUsure {
-  id: number | string;
-  libelle: string;
-}
+/** `stockStatuts` and `stockUsures` (conditions of a used part) of `static/stock/relations`. */
+export type { StockStatut, StockUsure } from '@casse/wire';
 
 export type StockKind = 'pneu' | 'piece_neuve' | 'piece_occasion' | 'other';
 

@@ -1,0 +1,220 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+
+/**
+ * Checks run on every screen a browser test reaches: no serious or critical axe violation, and
+ * every tappable control at least 48 × 48 CSS px (gloved hands).
+ *
+ * The page tells when a new screen has settled (top page of the stack, or an overlay, changed and
+ * the DOM then stayed quiet with no transition running); the screen is checked at that moment.
+ * A check whose screen changed while it ran is dropped: the new screen gets its own.
+ */
+
+export const MIN_TARGET_PX = 48;
+const SETTLE_MS = 300;
+const BINDING = '__casseScreenSettled';
+
+export interface ScreenFinding {
+  screen: string;
+  url: string;
+  problem: string;
+}
+
+/** Runs in the page: names the screen shown and reports each new one once it has settled. */
+function watchScreens({ binding, settleMs }: { binding: string; settleMs: number }): void {
+  const w = window as unknown as Record<string, unknown>;
+  const screenKey = (): string => {
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')]
+      .map((p) => p.tagName.toLowerCase())
+      .join('>');
+    const overlays = [
+      ...document.querySelectorAll(
+        'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading, ion-toast, .barcode-scanner-overlay',
+      ),
+    ]
+      .filter((el) => !el.classList.contains('overlay-hidden'))
+      .map((el) => `${el.tagName.toLowerCase()}(${el.getAttribute('header') ?? ''})`)
+      .join(',');
+    return `${pages || 'none'}${overlays ? ` + ${overlays}` : ''}`;
+  };
+  w.__casseScreenKey = screenKey;
+  const busy = () =>
+    document.getAnimations().some((a) => {
+      const timing = a.effect?.getComputedTiming();
+      return a.playState === 'running' && timing?.iterations !== Infinity;
+    });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last = '';
+  const settle = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (busy()) return settle();
+      const key = screenKey();
+      if (key === last) return;
+      last = key;
+      const report = w[binding] as ((key: string) => void) | undefined;
+      report?.(key);
+    }, settleMs);
+  };
+  const start = () => {
+    new MutationObserver(settle).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden', 'style'],
+    });
+    settle();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** Runs in the page: the visible tappable controls smaller than `min` px either way. */
+function smallTargets(min: number): string[] {
+  const selector = [
+    'button',
+    'a[href]',
+    '[role="button"]',
+    'input[type="checkbox"]',
+    'input[type="radio"]',
+    'select',
+    'ion-tab-button',
+    'ion-back-button',
+    'ion-checkbox',
+    'ion-radio',
+    'ion-toggle',
+    'ion-segment-button',
+  ].join(',');
+  const found: string[] = [];
+  const describe = (el: Element): string => {
+    // Inside a component's shadow root, its host tells which control it is.
+    const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+    const named = host ?? el;
+    const label =
+      named.getAttribute('aria-label') ??
+      (named.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    const classes = typeof named.className === 'string' ? named.className.trim() : '';
+    const tag = named.tagName.toLowerCase();
+    return `${tag}${classes ? `.${classes.split(/\s+/).slice(0, 3).join('.')}` : ''} "${label}"`;
+  };
+  const visit = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        found.push(`${describe(el)} is ${Math.round(box.width)}×${Math.round(box.height)} px`);
+      }
+    }
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+  };
+  visit(document);
+  return found;
+}
+
+/** One screen's problems, or none when the screen changed while it was checked. */
+export async function checkScreen(page: Page, screen?: string): Promise<ScreenFinding[] | null> {
+  const keyNow = () =>
+    page.evaluate(() => {
+      const key = (window as unknown as { __casseScreenKey?: () => string }).__casseScreenKey;
+      return key ? key() : location.pathname;
+    });
+  const before = screen ?? (await keyNow());
+  // A toast under a newer overlay's backdrop is dimmed on purpose; it is checked when on top.
+  await page.evaluate(() => {
+    const overlays = [...document.querySelectorAll('.ion-overlay-wrapper')].map((w) =>
+      w.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading'),
+    );
+    const top = Math.max(
+      0,
+      ...overlays.map((o) => Number((o as HTMLElement | null)?.style.zIndex) || 0),
+    );
+    for (const toast of document.querySelectorAll<HTMLElement>('ion-toast')) {
+      toast.toggleAttribute('data-under-overlay', Number(toast.style.zIndex) < top);
+    }
+  });
+  const axe = await new AxeBuilder({ page }).exclude('[data-under-overlay]').analyze();
+  const targets = await page.evaluate(smallTargets, MIN_TARGET_PX);
+  if ((await keyNow()) !== before) return null;
+  const url = page.url();
+  const findings: ScreenFinding[] = [];
+  for (const v of axe.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const where = v.nodes
+      .slice(0, 5)
+      .map((n) => n.target.join(' '))
+      .join(' | ');
+    const why = (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200);
+    findings.push({
+      screen: before,
+      url,
+      problem: `axe ${v.impact} ${v.id}: ${v.help} — ${where} (${why})`,
+    });
+  }
+  for (const t of targets) findings.push({ screen: before, url, problem: `small target: ${t}` });
+  return findings;
+}
+
+export interface ScreenChecks {
+  /** Waits for the checks under way and a last check of each open page; returns all findings. */
+  finish(): Promise<ScreenFinding[]>;
+  /** Screens that were checked, in order. */
+  readonly screens: string[];
+}
+
+/** Checks every screen the pages of this context reach. */
+export async function watchContext(context: BrowserContext): Promise<ScreenChecks> {
+  const findings: ScreenFinding[] = [];
+  const screens: string[] = [];
+  const checked = new Set<string>();
+  let queue: Promise<void> = Promise.resolve();
+
+  const run = (page: Page, key?: string) => {
+    queue = queue.then(async () => {
+      if (page.isClosed() || page.url() === 'about:blank' || (key && checked.has(key))) return;
+      try {
+        const found = await checkScreen(page, key);
+        if (found === null) return;
+        const name = found[0]?.screen ?? key ?? 'screen';
+        checked.add(name);
+        screens.push(name);
+        findings.push(...found);
+      } catch {
+        // The page navigated or closed during the check: the next screen is checked on its own.
+      }
+    });
+  };
+
+  await context.exposeBinding(BINDING, ({ page }, key: string) => run(page, key));
+  await context.addInitScript(watchScreens, { binding: BINDING, settleMs: SETTLE_MS });
+  return {
+    screens,
+    async finish() {
+      for (const page of context.pages()) {
+        if (page.isClosed()) continue;
+        const key = await page
+          .evaluate(() => {
+            const k = (window as unknown as { __casseScreenKey?: () => string }).__casseScreenKey;
+            return k ? k() : '';
+          })
+          .catch(() => '');
+        if (key && !checked.has(key)) run(page, key);
+      }
+      await queue;
+      return findings;
+    },
+  };
+}
+
+export function formatFindings(findings: ScreenFinding[]): string {
+  const byScreen = new Map<string, Set<string>>();
+  for (const f of findings) {
+    const list = byScreen.get(f.screen) ?? new Set<string>();
+    list.add(f.problem);
+    byScreen.set(f.screen, list);
+  }
+  return [...byScreen]
+    .map(([screen, problems]) => `on ${screen}:\n  ${[...problems].join('\n  ')}`)
+    .join('\n');
+}

@@ -1,0 +1,341 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { buildDemoYard } from '../../server/src/seed/demo.ts';
+import { DEMO, expect, test } from '../fixtures.ts';
+import { button, field, text } from '../ui.ts';
+
+const yardData = buildDemoYard();
+const usedParts = yardData.stocks.filter((s) => s.type === 'piece' && !s.neuf && !s.vendu);
+const catalogue = yardData.pieces.filter((p) => p.occasion === 1 && p.is_pneu === 0);
+
+/** A vehicle with a used part in stock, its police number, that part and one it has not. */
+function vehicleWithStock(skip: number) {
+  const vehicles = yardData.vehicules.filter(
+    (v) => v.numero_de_police && usedParts.some((s) => s.vehicule_id === v.id && s.piece_id),
+  );
+  const vehicle = vehicles[skip];
+  const own = usedParts.filter((s) => s.vehicule_id === vehicle.id);
+  const inStock = catalogue.find((p) => p.id === own[0].piece_id)!;
+  const held = new Set(own.map((s) => s.piece_id));
+  // A name that no other part contains, so the filter leaves that part alone.
+  const missing = catalogue.find(
+    (p) =>
+      !held.has(p.id) &&
+      catalogue.filter((q) => q.libelle.toLowerCase().includes(p.libelle.toLowerCase())).length ===
+        1,
+  )!;
+  return { vehicle, inStock, missing };
+}
+
+const picture = (color: string) =>
+  sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
+  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
+  await page.getByPlaceholder('Serveur').fill(url);
+  await button(page, 'CONNEXION').click();
+  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
+}
+
+async function openVehicle(page: Page, police: string): Promise<void> {
+  await button(page, 'Véhicule').click();
+  await field(page, '000000').fill(police);
+  await page
+    .locator('form')
+    .filter({ hasText: 'Par N° de police :' })
+    .filter({ visible: true })
+    .getByRole('button', { name: 'OK', exact: true })
+    .click();
+  await expect(text(page, 'Le véhicule en détails')).toBeVisible();
+}
+
+/** A session of the test's own, to read what the server holds. */
+async function api(url: string) {
+  const res = await fetch(`${url}/api/v1/auth/sign_in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(DEMO),
+  });
+  const { token } = (await res.json()) as { token: string };
+  return async <T>(path: string, query: Record<string, string> = {}): Promise<T> => {
+    const params = new URLSearchParams({ ...query, token });
+    return (await (await fetch(`${url}/api/v1/${path}?${params}`)).json()) as T;
+  };
+}
+
+async function expectNoSeriousAxeViolations(page: Page, screen: string): Promise<void> {
+  // The header, summary block and bottom bar are shared by every screen and checked there.
+  const { violations } = await new AxeBuilder({ page })
+    .include(screen)
+    .exclude('custom-navbar')
+    .exclude('bottomtab')
+    .exclude('vehicule-info')
+    .analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
+/** Texts the loading overlay showed, in order, from now on. */
+async function recordOverlayTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('ion-loading .loading-content')) {
+        const t = (el.textContent ?? '').trim();
+        if (t && seen.at(-1) !== t) seen.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+}
+
+const categoriesScreen = (page: Page) => page.locator('page-piece-categories').last();
+const partForm = (page: Page) => page.locator('page-stock').last();
+
+async function filterParts(page: Page, typed: string): Promise<void> {
+  await categoriesScreen(page).locator('ion-searchbar input').fill(typed);
+}
+
+test.describe('stock records', () => {
+  test('browse a vehicle’s parts by category, filter, open a part in stock, record one', async ({
+    page,
+    yard,
+  }) => {
+    const { vehicle, inStock, missing } = vehicleWithStock(0);
+    await signIn(page, yard.url);
+    await openVehicle(page, vehicle.numero_de_police!);
+
+    await button(page, 'Voir les pièces dispo').click();
+    const dispo = categoriesScreen(page);
+    await expect(dispo.getByText('Pièces disponibles sur ce véhicule')).toBeVisible();
+    await expect(dispo.locator('ion-item-divider').first()).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'page-piece-categories');
+
+    // Typing filters after a pause and opens every category that matches.
+    await filterParts(page, inStock.libelle.toUpperCase());
+    const row = dispo.locator('ion-item.piece.en-stock').filter({ hasText: inStock.libelle });
+    await expect(row.first()).toBeVisible();
+    await expect(row.first()).toContainText('Etat :');
+    await expect(row.first()).toContainText('Prix :');
+    await filterParts(page, 'zzzz');
+    await expect(dispo.getByText('(Aucune pièce disponible)')).toBeVisible();
+    await filterParts(page, inStock.libelle);
+    await row.first().locator('button.open').click();
+
+    const form = partForm(page);
+    await expect(form.getByText(inStock.libelle.toUpperCase(), { exact: true })).toBeVisible();
+    await expect(form.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'page-stock');
+    await form.locator('ion-back-button').click();
+
+    // The parts to add: one the vehicle has not, recorded with a price and a place.
+    await categoriesScreen(page).locator('ion-back-button').click();
+    await button(page, 'Ajouter une pièce').click();
+    const ajout = categoriesScreen(page);
+    await expect(ajout.getByText('Quelle(s) pièce(s) souhaitez-vous ajouter ?')).toBeVisible();
+    await filterParts(page, missing.libelle.toLowerCase());
+    const missingRow = ajout.locator('ion-item.piece').filter({ hasText: missing.libelle });
+    await expect(missingRow).toHaveCount(1);
+    await missingRow.locator('button.open').click();
+
+    const created = partForm(page);
+    await expect(created.getByText(missing.libelle.toUpperCase(), { exact: true })).toBeVisible();
+    await expect(created.getByRole('button', { name: /Imprimer\s*étiquette/ })).toHaveCount(0);
+    await created.getByRole('spinbutton', { name: 'Prix (€)' }).fill('65');
+    await created.locator('input[placeholder="Rang B, 1er étage"]').fill('Rang D');
+    await created.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(created.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
+
+    const read = await api(yard.url);
+    const found = await read<{ flag: string; stock: { prix_ttc: number; emplacement: string } }>(
+      `stock/getByPiece/${missing.id}`,
+      { vehiculeId: String(vehicle.id) },
+    );
+    expect(found.flag).toBe('success');
+    expect(found.stock).toMatchObject({ prix_ttc: 65, emplacement: 'Rang D' });
+  });
+
+  test('record a used part with two photos before its first save, then edit, print, cart', async ({
+    page,
+    yard,
+  }) => {
+    const { vehicle, missing } = vehicleWithStock(1);
+    await signIn(page, yard.url);
+    await openVehicle(page, vehicle.numero_de_police!);
+    await button(page, 'Ajouter une pièce').click();
+    await filterParts(page, missing.libelle);
+    await categoriesScreen(page)
+      .locator('ion-item.piece')
+      .filter({ hasText: missing.libelle })
+      .locator('button.open')
+      .click();
+
+    const form = partForm(page);
+    await expect(form.getByText(missing.libelle.toUpperCase(), { exact: true })).toBeVisible();
+    for (const [i, color] of ['#8e44ad', '#16a085'].entries()) {
+      await form.getByRole('button', { name: /Ajouter\s*une photo/ }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Mes photos' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: `piece-${i}.jpg`, mimeType: 'image/jpeg', buffer: await picture(color) });
+      await expect(form.locator('photo-strip .picture')).toHaveCount(i + 1);
+    }
+
+    const overlayTexts = await recordOverlayTexts(page);
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(form.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
+    const texts = await overlayTexts();
+    expect(texts).toContain('Enregistrement des images 1/2...');
+    expect(texts).toContain('Enregistrement des images 2/2...');
+    expect(texts.indexOf('Enregistrement des images 1/2...')).toBeLessThan(
+      texts.indexOf('Enregistrement des images 2/2...'),
+    );
+
+    const read = await api(yard.url);
+    const saved = await read<{ flag: string; stock: { id: number; images: unknown[] } }>(
+      `stock/getByPiece/${missing.id}`,
+      { vehiculeId: String(vehicle.id) },
+    );
+    expect(saved.flag).toBe('success');
+    expect(saved.stock.images).toHaveLength(2);
+    await expect(form.locator('photo-strip .picture')).toHaveCount(2);
+
+    // Edit: another location, saved on the same record.
+    await form.locator('input[placeholder="Rang B, 1er étage"]').fill('Rang E, 2e étage');
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect
+      .poll(
+        async () =>
+          (await read<{ stock: { emplacement: string } }>(`stock/${saved.stock.id}`)).stock
+            .emplacement,
+      )
+      .toBe('Rang E, 2e étage');
+
+    await form.getByRole('button', { name: /Imprimer\s*étiquette/ }).click();
+    await expect(text(page, "Etiquette en cours d'impression")).toBeVisible();
+
+    const cart = form.getByRole('button', { name: /Ajouter\s*au panier/ });
+    if (await cart.count()) {
+      await cart.click();
+      await expect(text(page, 'La pièce a bien été ajoutée au panier')).toBeVisible();
+      const content = await read<{ data: unknown }>('panier/content');
+      expect(JSON.stringify(content)).toContain(`"id":${saved.stock.id}`);
+    }
+  });
+
+  test('search used parts page by page, refine, open a result; new parts and tyres', async ({
+    page,
+    yard,
+  }) => {
+    const read = await api(yard.url);
+    // A one-letter text that finds at least three pages of used parts.
+    const criteria = (q: string, page: number) => ({
+      page: String(page),
+      typePiece: 'piece_occasion',
+      neuf: '0',
+      q,
+      type: 'piece',
+    });
+    type SearchReply = {
+      data: { stocks: unknown[]; pagination: { currentPage: number; lastPage: number } };
+    };
+    let q = '';
+    let total = 0;
+    for (const letter of 'pcfarsmb') {
+      let count = 0;
+      for (let n = 1; ; n++) {
+        const reply = await read<SearchReply>('stock', criteria(letter, n));
+        count += reply.data.stocks.length;
+        const { currentPage, lastPage } = reply.data.pagination;
+        if (currentPage === lastPage || n > 10) break;
+      }
+      if (count > 40 && count <= 200) {
+        q = letter;
+        total = count;
+        break;
+      }
+    }
+    expect(q).not.toBe('');
+
+    await signIn(page, yard.url);
+    await button(page, 'Pièce occasion').click();
+    await field(page, 'Libellé, Ref. pièce, N° police').fill(q);
+    await button(page, 'Ok').click();
+
+    const results = page.locator('page-search-piece').last();
+    await expect(
+      results.getByText("Recherche dans le stock - pièce d'occasion", { exact: true }),
+    ).toBeVisible();
+    await expect(results.getByText('(20 pièces trouvées )', { exact: true })).toBeVisible();
+    await expectNoSeriousAxeViolations(page, 'page-search-piece');
+
+    const scrollToEnd = () =>
+      results
+        .locator('ion-content')
+        .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    // Opened from the hub: no further page until a search is submitted here.
+    await scrollToEnd();
+    await page.waitForTimeout(500);
+    await expect(results.locator('.result')).toHaveCount(20);
+
+    await results.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect(results.locator('.result')).toHaveCount(20);
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd();
+          return results.locator('.result').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(total);
+    await expect(results.getByText(`(${total} pièces trouvées )`, { exact: true })).toBeVisible();
+
+    // Refine with a part name, then open a used part of a known vehicle.
+    const part = usedParts.find((s) => s.vehicule_id && s.vehicule_id > 1)!;
+    const name = catalogue.find((p) => p.id === part.piece_id)!.libelle;
+    const refine = results.locator('input[placeholder="Nom pièce, Ref. pièce, N° police"]');
+    await refine.fill(name);
+    await results.getByRole('button', { name: 'Ok', exact: true }).click();
+    await expect(results.locator('.result .name').first()).toContainText(name);
+    await results.locator('.result button.open').first().click();
+    const form = partForm(page);
+    await expect(form.getByText(name.toUpperCase(), { exact: true })).toBeVisible();
+    await form.locator('ion-back-button').click();
+    await expect(text(page, 'Le véhicule en détails')).toBeVisible();
+
+    // New parts open the new part form.
+    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).click();
+    await button(page, 'Pièce neuve').click();
+    await field(page, 'Libellé, Ref. pièce, N° police').fill('k');
+    await button(page, 'Ok').click();
+    const neuves = page.locator('page-search-piece').last();
+    await expect(
+      neuves.getByText('Recherche dans le stock - pièce neuve', { exact: true }),
+    ).toBeVisible();
+    await expect(neuves.locator('.result').first()).toBeVisible();
+    await neuves.locator('.result button.open').first().click();
+    await expect(page.locator('page-piece-neuve')).toBeVisible();
+
+    // Tyres: the dimensions are the criteria.
+    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).click();
+    await button(page, 'Pneus').click();
+    await button(page, 'OK').click();
+    const pneus = page.locator('page-search-piece').last();
+    await expect(pneus.getByText('Recherche dans le stock - pneu', { exact: true })).toBeVisible();
+    await expect(pneus.getByText(/^\(\d+ pneus trouvés \)$/)).toBeVisible();
+    await expect(pneus.getByRole('button', { name: 'Réinitialiser' })).toBeVisible();
+    await pneus.locator('.result button.open').first().click();
+    await expect(page.locator('page-pneu')).toBeVisible();
+  });
+});

@@ -1,0 +1,338 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import { findUserByEmail } from '../src/auth/users.ts';
+import { testConfig } from '../src/config.ts';
+import { buildDemoYard, demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
+import { seedDemoUsers } from '../src/seed/users.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './helpers.ts';
+
+/**
+ * The interface document against the server: every operation of /docs/json is called, and each
+ * reply must have a declared status whose schema it meets with no member left undeclared, both
+ * as sent and as the handler built it (the serialiser would silently drop or coerce a member the
+ * schema lacks).
+ */
+
+const yard = buildDemoYard();
+const codes = demoLabelCodes();
+const vehicule = yard.vehicules[4]!;
+const usedPart = yard.stocks.find((s) => s.type === 'piece' && !s.neuf && s.vehicule_id)!;
+const matiere = yard.matieres[0]!;
+const [lockedLot, , openLot] = yard.carcasses;
+
+interface Doc {
+  paths: Record<string, Record<string, Operation>>;
+}
+interface Operation {
+  security?: unknown[];
+  requestBody?: { content: Record<string, unknown> };
+  responses: Record<string, { content?: Record<string, { schema: object }> }>;
+}
+
+let app: FastifyInstance;
+let dataDir: string;
+let token: string;
+let doc: Doc;
+const built = new Map<string, unknown>();
+const exercised = new Set<string>();
+const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
+const validators = new Map<object, ValidateFunction>();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'casse-contract-'));
+  app = await buildApp({ config: testConfig(dataDir, { fileSigningKey: 'test-key' }) });
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    const call = request.headers['x-call'];
+    if (typeof call === 'string') built.set(call, JSON.parse(JSON.stringify(payload)));
+    return payload;
+  });
+  await app.ready();
+  await seedDemoUsers(app.db, DEMO_PASSWORD);
+  await seedDemoYard(app.db);
+  const user = (await findUserByEmail(app.db, DEMO_EMAIL))!;
+  token = await createSession(app.db, user.id, 3600);
+  doc = (await app.inject({ method: 'GET', url: '/docs/json' })).json();
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The schema as a strict reader sees it: an object has the members it declares, no others. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (!schema || typeof schema !== 'object') return schema;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(schema)) {
+    out[k] =
+      k === 'properties'
+        ? Object.fromEntries(Object.entries(v).map(([p, s]) => [p, closed(s)]))
+        : closed(v);
+  }
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined) {
+    out.additionalProperties = false;
+  }
+  return out;
+}
+
+function operationOf(method: string, url: string): [string, Operation] {
+  const pathname = url.split('?', 1)[0]!;
+  for (const [template, ops] of Object.entries(doc.paths)) {
+    const pattern = new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+    const op = ops[method.toLowerCase()];
+    if (op && pattern.test(pathname)) return [`${method} ${template}`, op];
+  }
+  throw new Error(`${method} ${pathname} is not in the interface document`);
+}
+
+function check(name: string, schema: object, body: unknown, what: string) {
+  let validate = validators.get(schema);
+  if (!validate) {
+    validate = ajv.compile(closed(schema) as object);
+    validators.set(schema, validate);
+  }
+  const ok = validate(body);
+  expect(ok, `${name}, ${what}: ${ajv.errorsText(validate.errors)}`).toBe(true);
+}
+
+let calls = 0;
+interface Call {
+  method?: 'GET' | 'POST' | 'PUT';
+  url: string;
+  json?: unknown;
+  form?: string;
+  upload?: { name: string; content: Buffer };
+  anonymous?: boolean;
+}
+
+async function call(c: Call) {
+  const id = String(++calls);
+  const method = c.method ?? 'GET';
+  const headers: Record<string, string> = { 'x-call': id, accept: 'application/json' };
+  if (!c.anonymous) headers.authorization = `Bearer ${token}`;
+  let payload: string | Buffer | undefined;
+  if (c.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(c.json);
+  } else if (c.form !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    payload = c.form;
+  } else if (c.upload) {
+    const boundary = `----contract${randomBytes(6).toString('hex')}`;
+    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${c.upload.name}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      c.upload.content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  }
+  const res = await app.inject({ method, url: c.url, headers, payload });
+  const [name, op] = operationOf(method, c.url);
+  exercised.add(name);
+  const declared = op.responses[String(res.statusCode)];
+  expect(declared, `${name} answered ${res.statusCode}, which it does not declare`).toBeDefined();
+  const schema = declared!.content?.['application/json']?.schema;
+  if (String(res.headers['content-type']).startsWith('application/json')) {
+    expect(schema, `${name} ${res.statusCode} sends JSON without a declared body`).toBeDefined();
+    check(name, schema!, res.json(), `reply ${res.statusCode} as sent`);
+    if (built.has(id)) check(name, schema!, built.get(id), `reply ${res.statusCode} as built`);
+  }
+  return res;
+}
+
+const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e86c1' } })
+  .png()
+  .toBuffer();
+
+describe('the interface document', () => {
+  it('declares the security, the error replies and the upload bodies', () => {
+    for (const [template, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const name = `${method.toUpperCase()} ${template}`;
+        const signedIn = template.startsWith('/api/v1/') && !template.startsWith('/api/v1/auth/');
+        expect(op.security?.length ?? 0, `${name} security`).toBe(
+          signedIn ? (method === 'get' ? 2 : 1) : 0,
+        );
+        const statuses = Object.keys(op.responses);
+        expect(statuses, name).toContain('200');
+        if (signedIn) expect(statuses, name).toContain('401');
+        if (/\{[^}]+\}/.test(template) || method !== 'get') expect(statuses, name).toContain('400');
+        if (template.endsWith('/uploadImage') || template.endsWith('/uploadDocument')) {
+          expect(Object.keys(op.requestBody?.content ?? {}), name).toEqual(['multipart/form-data']);
+          expect(statuses, name).toEqual(expect.arrayContaining(['404', '409', '413', '415']));
+        }
+      }
+    }
+    expect(doc.paths['/api/v1/auth/sign_in']!.post!.responses).toHaveProperty('429');
+  });
+
+  it('describes what every operation really answers', async () => {
+    const v = vehicule.id;
+    await call({ url: '/ping', anonymous: true });
+    await call({ url: '/reset-password?token=nothing', anonymous: true });
+    await call({
+      method: 'POST',
+      url: '/reset-password',
+      form: 'token=x&password=a',
+      anonymous: true,
+    });
+    await call({ url: `/media/barcode/${codes.stockOccasion}.png`, anonymous: true });
+    await call({ url: `/media/barcode/${codes.invalide}.png`, anonymous: true });
+    for (const json of [
+      { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      { email: DEMO_EMAIL, password: 'wrong' },
+      { email: DEMO_EMAIL },
+    ]) {
+      await call({ method: 'POST', url: '/api/v1/auth/sign_in', json, anonymous: true });
+    }
+    await call({
+      method: 'POST',
+      url: '/api/v1/auth/reset_pwd',
+      json: { email: DEMO_EMAIL },
+      anonymous: true,
+    });
+    await call({ url: '/api/v1/user/' });
+    await call({ url: '/api/v1/user/', anonymous: true });
+
+    await call({
+      url: `/api/v1/vehicule?immatriculation=${encodeURIComponent(vehicule.immatriculation!)}`,
+    });
+    await call({ url: '/api/v1/vehicule?numero_de_police=999999999' });
+    await call({ url: `/api/v1/vehicule/${v}` });
+    await call({ url: '/api/v1/vehicule/999999' });
+    await call({ url: '/api/v1/vehicule/abc' });
+    await call({
+      method: 'PUT',
+      url: `/api/v1/vehicule/${v}`,
+      json: { remarques: 'Vu au contrat' },
+    });
+    await call({ method: 'PUT', url: `/api/v1/vehicule/${v}`, json: { localisation_id: 999 } });
+    await call({ url: `/api/v1/vehicule/${v}/matieres` });
+    await call({
+      url: `/api/v1/vehicule/${v}/addStockMatiere?matiere_id=${matiere.id}&action=add&quantite=2,5`,
+    });
+    await call({
+      url: `/api/v1/vehicule/${v}/addStockMatiere?matiere_id=${matiere.id}&action=remove&quantite=900`,
+    });
+    await call({ url: '/api/v1/static/vehicule/relations' });
+    await call({
+      url: `/api/v1/static/pieceCategories?vehicule_id=${usedPart.vehicule_id}&dispo=1`,
+    });
+    await call({ url: `/api/v1/static/pieceCategories?vehicule_id=${v}&dispo=0` });
+    await call({ url: '/api/v1/static/stock/relations' });
+    await call({ url: '/api/v1/static/stock/relations?pneu=1' });
+    await call({ url: '/api/v1/static/pneuDimensions?largeur=205' });
+    await call({ url: '/api/v1/static/searchPieces/pha' });
+    await call({ url: '/api/v1/static/searchPieces/fil?neuf=1' });
+
+    for (const code of Object.values(codes).filter((c): c is string => typeof c === 'string')) {
+      await call({ url: `/api/v1/search/ean/${encodeURIComponent(code)}` });
+    }
+    await call({ url: `/api/v1/search/eanDemontage/${codes.demontagePiece}` });
+    await call({ url: `/api/v1/search/eanDemontage/${codes.demontageMatiere}` });
+
+    await call({ url: '/api/v1/stock?q=phare' });
+    await call({ url: '/api/v1/stock?type=pneu&q=pneu' });
+    await call({ url: `/api/v1/stock/${usedPart.id}` });
+    await call({ url: '/api/v1/stock/99999999' });
+    await call({
+      method: 'PUT',
+      url: `/api/v1/stock/${usedPart.id}`,
+      json: { remarques: 'Contrat' },
+    });
+    await call({ method: 'POST', url: '/api/v1/stock', json: { neuf: 1 } });
+    await call({
+      url: `/api/v1/stock/getByPiece/${usedPart.piece_id}?vehiculeId=${usedPart.vehicule_id}`,
+    });
+    await call({ url: `/api/v1/stock/getByPiece/${usedPart.piece_id}?vehiculeId=999999` });
+
+    const added = await call({ url: `/api/v1/panier/addItem?type=stock&id=${usedPart.id}` });
+    await call({ url: `/api/v1/panier/addItem?type=stock&id=${usedPart.id}` });
+    await call({ url: '/api/v1/panier/count' });
+    await call({ url: '/api/v1/panier/content' });
+    expect(added.json().flag).toBe('success');
+    const line = (
+      await app.inject({ method: 'GET', url: `/api/v1/panier/content?token=${token}` })
+    ).json().data.content[0].id;
+    await call({ url: `/api/v1/panier/deletePanierLigne/${line}` });
+    await call({ url: `/api/v1/panier/deletePanierLigne/${line}` });
+
+    await call({ url: '/api/v1/inventaire/pending' });
+    await call({
+      method: 'POST',
+      url: `/api/v1/inventaire/addItem/${codes.stockNeuf}`,
+      json: { quantite: 1 },
+    });
+    await call({
+      method: 'POST',
+      url: `/api/v1/inventaire/addItem/${codes.stockNeuf}`,
+      json: { quantite: 'x' },
+    });
+
+    await call({ url: `/api/v1/carcasse/${openLot!.id}` });
+    await call({ url: '/api/v1/carcasse/999' });
+    await call({ method: 'PUT', url: `/api/v1/carcasse/${openLot!.id}`, json: { poids: 1200 } });
+    await call({ method: 'PUT', url: `/api/v1/carcasse/${lockedLot!.id}`, json: { poids: 1 } });
+    const lignes = await call({
+      url: `/api/v1/carcasse/${openLot!.id}/addVehiculeByEanCode/${codes.carcasseLibre}`,
+    });
+    await call({
+      url: `/api/v1/carcasse/${lockedLot!.id}/addVehiculeByEanCode/${codes.carcasseLibre}`,
+    });
+    const ligne = lignes.json().data.carcasseLignes.at(-1).id;
+    await call({ url: `/api/v1/carcasse/${openLot!.id}/removeCarcasseLigne/${ligne}` });
+    await call({ url: `/api/v1/carcasse/${openLot!.id}/removeCarcasseLigne/${ligne}` });
+
+    const records = { vehicule: v, stock: usedPart.id, carcasse: openLot!.id };
+    for (const [model, id] of Object.entries(records)) {
+      await call({ url: `/api/v1/${model}/${id}/photos` });
+      await call({ url: `/api/v1/${model}/999999/photos` });
+      const image = await call({
+        method: 'POST',
+        url: `/api/v1/${model}/${id}/uploadImage`,
+        upload: { name: 'a.png', content: png },
+      });
+      await call({
+        method: 'POST',
+        url: `/api/v1/${model}/${id}/uploadImage`,
+        upload: { name: 'a.png', content: Buffer.from('not a picture') },
+      });
+      const document = await call({
+        method: 'POST',
+        url: `/api/v1/${model}/${id}/uploadDocument`,
+        upload: { name: 'note.txt', content: Buffer.from('Contrat') },
+      });
+      const record = image.json().data[model];
+      const documents = document.json().data[model].documents;
+      await call({ url: `/api/v1/${model}/deleteImage/${record.images.at(-1).id}` });
+      await call({ url: `/api/v1/${model}/deleteImage/99999999` });
+      await call({ url: `/api/v1/${model}/deleteDocument/${documents.at(-1).id}` });
+      await call({ url: `/api/v1/${model}/deleteDocument/99999999` });
+    }
+    await call({
+      method: 'POST',
+      url: `/api/v1/carcasse/${lockedLot!.id}/uploadImage`,
+      upload: { name: 'a.png', content: png },
+    });
+
+    await call({ url: `/api/v1/print/etiquette/vehicule/${v}` });
+    await call({ url: '/api/v1/print/etiquette/stock/99999999' });
+    await call({ url: `/api/v1/print/details/carcasse/${openLot!.id}` });
+
+    const all = Object.entries(doc.paths).flatMap(([template, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${template}`),
+    );
+    expect(all.filter((op) => !exercised.has(op))).toEqual([]);
+  });
+});
