@@ -1,3 +1,8 @@
+import { vi } from 'vitest';
+
+// A file's first test pays for loading Ionic and the screen: seconds on a loaded machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 // jsdom lacks a few browser APIs that Ionic reads while it loads.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
