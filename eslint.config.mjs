@@ -58,4 +58,36 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The first screens and what they load: one import of the Ionic barrel here brings every
+    // Ionic component the app uses into the first download (see docs/architecture.md).
+    files: [
+      'app/src/app/**/*.ts',
+      'app/src/pages/{home,login,search}/*.ts',
+      'app/src/components/{bottomtab,custom-navbar}/*.ts',
+      'app/src/providers/{api,user}/*.ts',
+      'app/src/helpers/helper/*.ts',
+      'app/src/platform/device.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@casse/wire',
+              allowTypeImports: true,
+              message: 'The app imports only types from @casse/wire (import type).',
+            },
+            { name: '@sinclair/typebox', message: 'TypeBox belongs to the server.' },
+            {
+              name: '@ionic/angular',
+              message: 'Import each Ionic piece from its own entry (@ionic/angular/ion-button…).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -18,6 +18,13 @@ interface Audit {
   tbt: string;
   transferKb: number;
   failing: string[];
+  /** The longest main-thread tasks, as "file duration". */
+  longTasks: string[];
+}
+
+interface LongTask {
+  url: string;
+  duration: number;
 }
 
 async function audit(page: string, url: string, port: number, flags: Flags = {}): Promise<Audit> {
@@ -42,6 +49,9 @@ async function audit(page: string, url: string, port: number, flags: Flags = {})
     failing: a11yRefs
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
       .map((ref) => ref.id),
+    longTasks: ((audits['long-tasks']?.details as { items?: LongTask[] })?.items ?? [])
+      .slice(0, 4)
+      .map((t) => `${t.url.split('/').pop() || t.url} ${Math.round(t.duration)} ms`),
   };
 }
 
@@ -90,7 +100,10 @@ try {
       `${ok ? '✓' : '✗'} ${r.page}: performance ${r.performance.toFixed(2)}, accessibility ` +
         `${r.accessibility.toFixed(2)} (FCP ${r.fcp}, LCP ${r.lcp}, TBT ${r.tbt}, ` +
         `${r.transferKb} KiB transferred)` +
-        (r.failing.length > 0 ? `\n    accessibility audits failing: ${r.failing.join(', ')}` : ''),
+        (r.failing.length > 0
+          ? `\n    accessibility audits failing: ${r.failing.join(', ')}`
+          : '') +
+        `\n    longest tasks: ${r.longTasks.join(', ')}`,
     );
   }
 } finally {

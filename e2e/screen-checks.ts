@@ -136,7 +136,16 @@ export async function checkScreen(page: Page, screen?: string): Promise<ScreenFi
   });
   const axe = await new AxeBuilder({ page }).exclude('[data-under-overlay]').analyze();
   const targets = await page.evaluate(smallTargets, MIN_TARGET_PX);
+  // A screen that changed, or began to move (a dialog closing), while it was checked is checked
+  // again once it settles.
   if ((await keyNow()) !== before) return null;
+  const moving = await page.evaluate(() =>
+    document.getAnimations().some((a) => {
+      const timing = a.effect?.getComputedTiming();
+      return a.playState === 'running' && timing?.iterations !== Infinity;
+    }),
+  );
+  if (moving) return null;
   const url = page.url();
   const findings: ScreenFinding[] = [];
   for (const v of axe.violations) {

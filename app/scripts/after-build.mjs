@@ -2,12 +2,13 @@
 // prefetches only those, and every text file gets brotli and gzip twins that the yard server
 // sends to browsers that take them.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '../dist/app/browser');
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|wasm)$/;
 // Replaced in place by whoever deploys the app: a twin made now would go stale.
 const REPLACEABLE = new Set(['assets/settings.json']);
 
@@ -71,6 +72,29 @@ function prefetchOnlyTheShell(dir, initialSet, index) {
   return { shell: shell.urls.length, lazy: lazy.urls.length };
 }
 
+/**
+ * The barcode reader's WebAssembly, which the camera scanner of a browser loads, is served with
+ * the app (never from a third-party host) and cached by the service worker on first use. The
+ * build only copies assets from inside the app, so it is copied and listed here.
+ */
+function addBarcodeReader(dir) {
+  const require = createRequire(import.meta.url);
+  const source = path.join(
+    path.dirname(require.resolve('zxing-wasm/reader')),
+    '../../reader/zxing_reader.wasm',
+  );
+  const url = '/assets/zxing/zxing_reader.wasm';
+  mkdirSync(path.join(dir, 'assets/zxing'), { recursive: true });
+  copyFileSync(source, path.join(dir, url));
+  const manifestFile = path.join(dir, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  const group = manifest.assetGroups.find((g) => g.name === 'barcode-reader');
+  if (!group) throw new Error('ngsw.json lacks the "barcode-reader" group');
+  if (!group.urls.includes(url)) group.urls.push(url);
+  manifest.hashTable[url] = createHash('sha1').update(readFileSync(source)).digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
+
 function* files(dir, prefix = '') {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
@@ -108,6 +132,7 @@ function precompress(dir) {
   return { before, after };
 }
 
+addBarcodeReader(root);
 const initial = initialFiles(root);
 const index = preloadEveryInitialChunk(root, initial);
 const groups = prefetchOnlyTheShell(root, initial, index);

@@ -72,7 +72,8 @@ test.describe('the login screen', () => {
     });
     const formTop = () => page.locator('form').evaluate((f) => f.getBoundingClientRect().top);
 
-    await page.goto(yard.url);
+    // The held logo keeps the load event back.
+    await page.goto(yard.url, { waitUntil: 'commit' });
     await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
     const before = await formTop();
     releaseLogo();

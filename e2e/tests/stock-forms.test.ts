@@ -93,6 +93,31 @@ async function checkAxe(page: Page): Promise<void> {
   );
 }
 
+/** Every control of the screen's content can be hit with a gloved finger: 48 × 48 px at least. */
+async function checkTargets(page: Page, screen: string): Promise<void> {
+  const controls = page
+    .locator(`${screen} ion-content`)
+    .filter({ visible: true })
+    .locator('ion-button, button, ion-toggle, ion-radio, ion-select, ion-item[button]')
+    .filter({ visible: true });
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    // Only the screen's own controls: not the inner parts of Ionic's (their host is measured),
+    // nor the vehicle summary block, shared by other screens and checked with them.
+    const own = await control.evaluate(
+      (el) => !(el.getRootNode() instanceof ShadowRoot) && !el.closest('vehicule-info'),
+    );
+    if (!own) continue;
+    const box = await control.boundingBox();
+    if (box && (box.width < 48 || box.height < 48)) {
+      small.push(
+        `${(await control.textContent())?.trim() || (await control.getAttribute('aria-label'))}: ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+    }
+  }
+  expect(small).toEqual([]);
+}
+
 /** Reads the barcode drawn on screen back, as a scanner would. */
 async function readBarcode(img: Locator): Promise<string> {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'barcode-')), 'code.png');
@@ -147,6 +172,7 @@ test.describe('new part form', () => {
     expect(await readBarcode(barcode)).toBe(code);
     await expect(input(page, 'Code EAN')).toHaveValue(code);
     await checkAxe(page);
+    await checkTargets(page, 'page-piece-neuve');
 
     await button(page, 'Enregistrer').click();
     await expect(alert.getByText('Merci de sélectionner la pièce à ajouter')).toBeVisible();
@@ -284,6 +310,7 @@ test.describe('tyre form', () => {
     const barcode = page.locator('page-pneu .barcode img').filter({ visible: true });
     expect(await readBarcode(barcode)).toBe(codes.demontagePneu);
     await checkAxe(page);
+    await checkTargets(page, 'page-pneu');
 
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Champ requis.')).toHaveCount(8);
@@ -313,6 +340,41 @@ test.describe('tyre form', () => {
     });
     expect(stocked.pneu).toMatchObject({ modele: 'EcoContact 6', largeur: 195, hauteur: 65 });
     expect(Number(stocked.pneu.runflat)).toBe(1);
+  });
+
+  test('"Pneu" of "Pièce non trouvée": a new tyre under the unknown code', async ({
+    page,
+    ownYard,
+  }) => {
+    const code = unknownCode(201);
+    const get = await api(ownYard);
+    await signIn(page, ownYard.url);
+    await button(page, 'Véhicule').click();
+    await typeCode(page, code);
+    const alert = page.locator('ion-alert');
+    await alert.getByRole('radio', { name: 'Pneu' }).click();
+    await alert.getByRole('button', { name: 'Valider' }).click();
+    const barcode = page.locator('page-pneu .barcode img').filter({ visible: true });
+    expect(await readBarcode(barcode)).toBe(code);
+    await expect(page.locator('page-pneu vehicule-info')).toHaveCount(0);
+
+    await input(page, 'Marque').fill('Michelin');
+    await input(page, 'Modele').fill('CrossClimate 2');
+    await choose(page, 'Type pneu', 'Pneu 4 saisons');
+    await choose(page, 'Tx Usure', '100 % (neuf)');
+    await input(page, 'Largeur').fill('205');
+    await input(page, 'Hauteur').fill('55');
+    await input(page, 'Diamètre').fill('16');
+    await input(page, 'Charge').fill('94');
+    await input(page, 'Vitesse').fill('V');
+    await button(page, 'Enregistrer').click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(barcode).toHaveCount(0);
+
+    const stored = (await get(`search/ean/${code}`)).data.stockPneu.stock;
+    expect(stored).toMatchObject({ type: 'pneu', marque: 'Michelin', code_EAN: code, quantite: 1 });
+    expect(stored.vehicule_id ?? null).toBeNull();
+    expect(stored.pneu.dimension).toContain('205/55');
   });
 
   test('a stocked tyre is edited: brand, model, type, wear, run-flat and the five dimensions', async ({
@@ -378,6 +440,7 @@ test.describe('copies of a part', () => {
     await expect(lines.first()).toContainText(`Créée par : ${stocks[0].utilisateur}`);
     await expect(button(page, 'Voir le détail de la pièce')).toHaveCount(stocks.length);
     await checkAxe(page);
+    await checkTargets(page, 'page-search-modal-occasion');
 
     // One copy opens in the used part form.
     await button(page, 'Voir le détail de la pièce').nth(1).click();

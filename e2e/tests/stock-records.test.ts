@@ -2,7 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { buildDemoYard } from '../../server/src/seed/demo.ts';
+import {
+  PLACEHOLDER_VEHICLE_ID,
+  buildDemoYard,
+  demoLabelCodes,
+} from '../../server/src/seed/demo.ts';
 import { DEMO, expect, test } from '../fixtures.ts';
 import { button, field, text } from '../ui.ts';
 
@@ -133,10 +137,11 @@ test.describe('stock records', () => {
     await expect(form.getByText(inStock.libelle.toUpperCase(), { exact: true })).toBeVisible();
     await expect(form.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
     await expectNoSeriousAxeViolations(page, 'page-stock');
-    await form.locator('ion-back-button').click();
 
-    // The parts to add: one the vehicle has not, recorded with a price and a place.
-    await categoriesScreen(page).locator('ion-back-button').click();
+    // Back twice to the vehicle, then the parts to add: one the vehicle has not, recorded.
+    await form.locator('ion-back-button').click();
+    await expect(dispo.getByText('Pièces disponibles sur ce véhicule')).toBeVisible();
+    await dispo.locator('ion-back-button').click();
     await button(page, 'Ajouter une pièce').click();
     const ajout = categoriesScreen(page);
     await expect(ajout.getByText('Quelle(s) pièce(s) souhaitez-vous ajouter ?')).toBeVisible();
@@ -302,8 +307,18 @@ test.describe('stock records', () => {
     await expect(results.getByText(`(${total} pièces trouvées )`, { exact: true })).toBeVisible();
 
     // Refine with a part name, then open a used part of a known vehicle.
-    const part = usedParts.find((s) => s.vehicule_id && s.vehicule_id > 1)!;
-    const name = catalogue.find((p) => p.id === part.piece_id)!.libelle;
+    // A part name found only on known vehicles: such a result opens above its vehicle.
+    const name = catalogue
+      .map((p) => p.libelle)
+      .find((libelle) => {
+        const holders = usedParts.filter((s) =>
+          catalogue
+            .find((p) => p.id === s.piece_id)
+            ?.libelle.toLowerCase()
+            .includes(libelle.toLowerCase()),
+        );
+        return holders.length > 0 && holders.every((s) => s.vehicule_id !== PLACEHOLDER_VEHICLE_ID);
+      })!;
     const refine = results.locator('input[placeholder="Nom pièce, Ref. pièce, N° police"]');
     await refine.fill(name);
     await results.getByRole('button', { name: 'Ok', exact: true }).click();
@@ -311,11 +326,14 @@ test.describe('stock records', () => {
     await results.locator('.result button.open').first().click();
     const form = partForm(page);
     await expect(form.getByText(name.toUpperCase(), { exact: true })).toBeVisible();
+    // The stack was replaced by the vehicle's screen and the form: Back leads to the vehicle.
+    const nav = page.locator('ion-nav').first();
+    expect(await nav.evaluate((el) => (el as HTMLIonNavElement).getLength())).toBe(2);
     await form.locator('ion-back-button').click();
     await expect(text(page, 'Le véhicule en détails')).toBeVisible();
 
     // New parts open the new part form.
-    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).click();
+    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).last().click();
     await button(page, 'Pièce neuve').click();
     await field(page, 'Libellé, Ref. pièce, N° police').fill('k');
     await button(page, 'Ok').click();
@@ -328,7 +346,7 @@ test.describe('stock records', () => {
     await expect(page.locator('page-piece-neuve')).toBeVisible();
 
     // Tyres: the dimensions are the criteria.
-    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).click();
+    await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Accueil' }).last().click();
     await button(page, 'Pneus').click();
     await button(page, 'OK').click();
     const pneus = page.locator('page-search-piece').last();
@@ -337,5 +355,57 @@ test.describe('stock records', () => {
     await expect(pneus.getByRole('button', { name: 'Réinitialiser' })).toBeVisible();
     await pneus.locator('.result button.open').first().click();
     await expect(page.locator('page-pneu')).toBeVisible();
+  });
+
+  test('labels that open the used part form: a part in stock, a dismantling label, "Occasion"', async ({
+    page,
+    yard,
+  }) => {
+    const codes = demoLabelCodes();
+    const typeCode = async (code: string) => {
+      await page.locator('bottomtab ion-tab-button').filter({ hasText: 'Scanner' }).last().click();
+      await page.getByPlaceholder('code ean').fill(code);
+      await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+    };
+    await signIn(page, yard.url);
+
+    await typeCode(codes.stockOccasion);
+    await expect(text(page, "Pièce d'occasion trouvée")).toBeVisible();
+    await expect(
+      partForm(page).getByRole('button', { name: /Imprimer\s*étiquette/ }),
+    ).toBeVisible();
+    await expect(partForm(page).locator('vehicule-info')).toBeVisible();
+
+    await typeCode(codes.demontagePiece);
+    await expect(partForm(page).locator('h2.heading')).not.toBeEmpty();
+    await expect(partForm(page).locator('vehicule-info')).toBeVisible();
+
+    // A code that designates nothing: the part is chosen by name, then recorded under the code.
+    await typeCode(codes.valideInconnu);
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('Pièce non trouvée')).toBeVisible();
+    await alert.getByRole('radio', { name: 'Occasion' }).click();
+    await alert.getByRole('button', { name: 'Valider' }).click();
+    const form = partForm(page);
+    const name = form.locator('input[placeholder="Nom à renseigner"]');
+    await expect(name).toBeVisible();
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Merci de sélectionner la pièce à ajouter')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    const part = catalogue[0];
+    await name.fill(part.libelle.slice(0, 5));
+    await form.locator('.suggestions ion-item').filter({ hasText: part.libelle }).first().click();
+    await expect(form.getByText(part.libelle.toUpperCase(), { exact: true })).toBeVisible();
+    await form.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
+    await expect(name).toHaveCount(0);
+    await expect(form.getByText('Code EAN')).toHaveCount(0);
+
+    const read = await api(yard.url);
+    const lookup = await read<{ data: { stockOccasion?: { count?: number } } }>(
+      `search/ean/${codes.valideInconnu}`,
+    );
+    expect(Number(lookup.data.stockOccasion?.count)).toBe(1);
   });
 });

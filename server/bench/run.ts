@@ -5,7 +5,8 @@
  *
  * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
  * BENCH_STARTUPS (default 5), BENCH_LIGHT (s at one connection, default 3; 0 skips) shorten or
- * lengthen a run.
+ * lengthen a run. BENCH_ONLY (words, comma-separated) keeps the requests whose name holds one;
+ * BENCH_CPU_PROF (a directory) writes the server's CPU profile there when it stops.
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,11 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const STARTUPS = Number(process.env.BENCH_STARTUPS ?? 5);
 const LIGHT = Number(process.env.BENCH_LIGHT ?? 3);
+const ONLY = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((w) => w.trim())
+  .filter(Boolean);
+const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
 const SAMPLES = 2000;
 
 const TARGET_LOOKUP_RATIO = 0.6;
@@ -87,6 +93,8 @@ interface Measured {
   refused?: number;
   /** Paths sent of a pool sent once. */
   used?: number;
+  /** The server's peak resident memory (VmHWM) once this request's load is over, in MB. */
+  peakMbAfter?: number;
   /** The same requests from one connection: the service time, without queueing. */
   light?: Result;
   skipped?: string;
@@ -270,7 +278,7 @@ function startServer(
   });
   const started = performance.now();
   const child = fork(path.join(benchBundle, 'bench-server.mjs'), [dataDir], {
-    execArgv: [],
+    execArgv: CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -665,13 +673,14 @@ async function main(): Promise<void> {
   let heap: NodeJS.MemoryUsage | null = null;
   try {
     // Hello-world before and after the others: the machine's load drifts during a run.
+    const kept = (list: Scenario[]) =>
+      ONLY.length ? list.filter((s) => ONLY.some((w) => s.name.includes(w))) : list;
+    const keptWrites = kept(writes);
     const order: (Scenario | 'fsync')[] = [
       hello,
-      ...scenarios,
-      ...records,
-      'fsync',
-      ...writes,
-      'fsync',
+      ...kept(scenarios),
+      ...kept(records),
+      ...(keptWrites.length ? ['fsync' as const, ...keptWrites, 'fsync' as const] : []),
       hello,
     ];
     for (const scenario of order) {
@@ -683,6 +692,8 @@ async function main(): Promise<void> {
       }
       log(`  loading ${scenario.name}...`);
       const m = await measure(base, scenario, ready.token, pid);
+      // Where the peak rises tells which request holds the memory.
+      m.peakMbAfter = memoryOf(pid).peakMb;
       if (scenario === hello) {
         if (m.result) hellos.push(m);
       } else {
@@ -697,7 +708,7 @@ async function main(): Promise<void> {
     await stopServer(child);
   }
 
-  const startups = await measureStartups(dataDir);
+  const startups = STARTUPS > 0 ? await measureStartups(dataDir) : [];
 
   const helloRps =
     hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / Math.max(1, hellos.length);
@@ -818,6 +829,7 @@ async function main(): Promise<void> {
       non2xx: result.non2xx,
       refused: m.refused ?? null,
       recordsUsed: m.used ?? null,
+      peakMbAfter: m.peakMbAfter ?? null,
       pass: target === 'none' ? null : ok,
     });
   }
@@ -837,6 +849,18 @@ async function main(): Promise<void> {
   log(
     `Server memory (RSS) after the load: ${memory.rssMb.toFixed(0)} MB, peak ${memory.peakMb.toFixed(0)} MB ` +
       `(target < ${TARGET_RSS_MB} MB): ${verdict(memory.peakMb < TARGET_RSS_MB)}`,
+  );
+  const rises: string[] = [];
+  let peakSoFar = hellos[0]?.peakMbAfter ?? 0;
+  for (const m of measured) {
+    if (m.peakMbAfter !== undefined && m.peakMbAfter - peakSoFar >= 5) {
+      rises.push(`${m.scenario.name} +${(m.peakMbAfter - peakSoFar).toFixed(0)}`);
+    }
+    peakSoFar = Math.max(peakSoFar, m.peakMbAfter ?? 0);
+  }
+  log(
+    `  peak after hello-world ${(hellos[0]?.peakMbAfter ?? 0).toFixed(0)} MB; rises of 5 MB or more: ` +
+      (rises.length ? rises.join(', ') : 'none'),
   );
   if (heap) {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;

@@ -23,8 +23,8 @@ import { prettyLogStream } from './http/pretty-log.ts';
 import {
   httpServerOptions,
   KEEP_ALIVE_TIMEOUT_MS,
+  connectionLimits,
   limitConnections,
-  maxConnectionsFor,
   openFileLimit,
   SOCKET_IDLE_TIMEOUT_MS,
 } from './http/connections.ts';
@@ -94,10 +94,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const openFiles = openFileLimit();
-  const maxConnections = config.maxConnections || maxConnectionsFor(openFiles);
-  const perAddress = Math.min(config.maxConnectionsPerAddress || maxConnections, maxConnections);
-  limitConnections(app.server, { max: maxConnections, perAddress }, app.log);
-  app.log.info({ openFiles, maxConnections, perAddress }, 'connection limits');
+  const limits = connectionLimits(openFiles, {
+    max: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+  });
+  limitConnections(app.server, limits, app.log);
+  app.log.info(
+    { openFiles, maxConnections: limits.max, perAddress: limits.perAddress, hard: limits.hard },
+    'connection limits',
+  );
   app.decorate('db', db);
   app.decorate('config', config);
   const reads = createReads(db, {

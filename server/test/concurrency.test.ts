@@ -36,6 +36,59 @@ describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 19 }, (_, i) => i + 2));
   });
 
+  it.skipIf(skip)(
+    'answers scans arriving together each with its own count, all stored, the counters equal to the items',
+    async () => {
+      await openInventory(t.db);
+      const scan = (code: string, body: Record<string, unknown> = {}) =>
+        apiSend(t, 'POST', `inventaire/addItem/${code}`, body);
+      // One burst: distinct labels, a label twice, a new part's quantity added and replaced.
+      const replies = await Promise.all([
+        scan(CODES.phare),
+        scan(CODES.pneu),
+        scan(CODES.pneu2),
+        scan(CODES.vehicule(Y.vehicule.vendable)),
+        scan(CODES.phare),
+        scan(CODES.filtre, { quantite: 3 }),
+      ]);
+      const messages = replies.map((r) => r.body.data.message as string);
+      expect(
+        messages.filter((m) => m === 'Cette pièce a déjà été comptée dans cet inventaire.'),
+      ).toHaveLength(1);
+      expect(replies.filter((r) => r.body.data.success)).toHaveLength(5);
+      await scan(CODES.filtre, { quantite: 2, confirm: true });
+      await scan(CODES.filtre, { quantite: 4, confirm: true, reinitQuantity: true });
+
+      const k = t.db.kysely;
+      const expected = async () => {
+        const rows = await k
+          .selectFrom('inventaire_items')
+          .select(['kind', (eb) => eb.fn.sum<number | string>('quantite').as('n')])
+          .groupBy('kind')
+          .execute();
+        return Object.fromEntries(rows.map((r) => [r.kind, Number(r.n)]));
+      };
+      const counters = async () => {
+        const rows = await k.selectFrom('inventaire_counts').select(['kind', 'total']).execute();
+        return Object.fromEntries(
+          rows.filter((r) => Number(r.total) !== 0).map((r) => [r.kind, Number(r.total)]),
+        );
+      };
+      expect(await expected()).toEqual({ piece_occasion: 1, pneu: 2, vehicule: 1, piece_neuve: 4 });
+      expect(await counters()).toEqual(await expected());
+      // A counted tyre deleted from the stock leaves the count with its item.
+      await k.deleteFrom('stocks').where('code_ean', '=', CODES.pneu2).execute();
+      expect(await counters()).toEqual({ piece_occasion: 1, pneu: 1, vehicule: 1, piece_neuve: 4 });
+      const { body } = await apiGet(t, 'inventaire/pending');
+      expect(body.data.inventaire.summary).toEqual({
+        countPieceOccasion: 1,
+        countPieceNeuve: 4,
+        countPneu: 1,
+        countVehicule: 1,
+      });
+    },
+  );
+
   it.skipIf(skip)('never gives one label code to two parts saved together', async () => {
     const usedPart = {
       piece_id: Y.piece.phare,

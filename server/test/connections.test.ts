@@ -41,8 +41,8 @@ function holdCrowd(port: number, count: number) {
     socket.on('error', () => undefined);
     socket.on('close', () => {
       sockets.delete(socket);
-      // Again after a pause, as a flood would: the crowd stays near its size.
-      setTimeout(open, 50);
+      // Again at once, as a flood would: the crowd stays at its size.
+      setTimeout(open, 0);
     });
   };
   for (let i = 0; i < count; i++) open();

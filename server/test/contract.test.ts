@@ -1,18 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Ajv, type ValidateFunction } from 'ajv';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { createSession } from '../src/auth/sessions.ts';
-import { findUserByEmail } from '../src/auth/users.ts';
-import { testConfig } from '../src/config.ts';
 import { buildDemoYard, demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
-import { seedDemoUsers } from '../src/seed/users.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './helpers.ts';
+import { ENGINES } from './engines.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, type TestApp } from './helpers.ts';
 
 /**
  * The interface document against the server: every operation of /docs/json is called, and each
@@ -37,34 +29,8 @@ interface Operation {
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 }
 
-let app: FastifyInstance;
-let dataDir: string;
-let token: string;
-let doc: Doc;
-const built = new Map<string, unknown>();
-const exercised = new Set<string>();
 const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
 const validators = new Map<object, ValidateFunction>();
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'casse-contract-'));
-  app = await buildApp({ config: testConfig(dataDir, { fileSigningKey: 'test-key' }) });
-  app.addHook('preSerialization', async (request, _reply, payload) => {
-    const call = request.headers['x-call'];
-    if (typeof call === 'string') built.set(call, JSON.parse(JSON.stringify(payload)));
-    return payload;
-  });
-  await app.ready();
-  await seedDemoUsers(app.db, DEMO_PASSWORD);
-  await seedDemoYard(app.db);
-  const user = (await findUserByEmail(app.db, DEMO_EMAIL))!;
-  token = await createSession(app.db, user.id, 3600);
-  doc = (await app.inject({ method: 'GET', url: '/docs/json' })).json();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 /** The schema as a strict reader sees it: an object has the members it declares, no others. */
 function closed(schema: unknown): unknown {
@@ -83,80 +49,103 @@ function closed(schema: unknown): unknown {
   return out;
 }
 
-function operationOf(method: string, url: string): [string, Operation] {
-  const pathname = url.split('?', 1)[0]!;
-  for (const [template, ops] of Object.entries(doc.paths)) {
-    const pattern = new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`);
-    const op = ops[method.toLowerCase()];
-    if (op && pattern.test(pathname)) return [`${method} ${template}`, op];
-  }
-  throw new Error(`${method} ${pathname} is not in the interface document`);
-}
-
-function check(name: string, schema: object, body: unknown, what: string) {
-  let validate = validators.get(schema);
-  if (!validate) {
-    validate = ajv.compile(closed(schema) as object);
-    validators.set(schema, validate);
-  }
-  const ok = validate(body);
-  expect(ok, `${name}, ${what}: ${ajv.errorsText(validate.errors)}`).toBe(true);
-}
-
-let calls = 0;
-interface Call {
-  method?: 'GET' | 'POST' | 'PUT';
-  url: string;
-  json?: unknown;
-  form?: string;
-  upload?: { name: string; content: Buffer };
-  anonymous?: boolean;
-}
-
-async function call(c: Call) {
-  const id = String(++calls);
-  const method = c.method ?? 'GET';
-  const headers: Record<string, string> = { 'x-call': id, accept: 'application/json' };
-  if (!c.anonymous) headers.authorization = `Bearer ${token}`;
-  let payload: string | Buffer | undefined;
-  if (c.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    payload = JSON.stringify(c.json);
-  } else if (c.form !== undefined) {
-    headers['content-type'] = 'application/x-www-form-urlencoded';
-    payload = c.form;
-  } else if (c.upload) {
-    const boundary = `----contract${randomBytes(6).toString('hex')}`;
-    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-    payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${c.upload.name}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      c.upload.content,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-  }
-  const res = await app.inject({ method, url: c.url, headers, payload });
-  const [name, op] = operationOf(method, c.url);
-  exercised.add(name);
-  const declared = op.responses[String(res.statusCode)];
-  expect(declared, `${name} answered ${res.statusCode}, which it does not declare`).toBeDefined();
-  const schema = declared!.content?.['application/json']?.schema;
-  if (String(res.headers['content-type']).startsWith('application/json')) {
-    expect(schema, `${name} ${res.statusCode} sends JSON without a declared body`).toBeDefined();
-    check(name, schema!, res.json(), `reply ${res.statusCode} as sent`);
-    if (built.has(id)) check(name, schema!, built.get(id), `reply ${res.statusCode} as built`);
-  }
-  return res;
-}
-
 const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e86c1' } })
   .png()
   .toBuffer();
 
-describe('the interface document', () => {
-  it('declares the security, the error replies and the upload bodies', () => {
+describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => {
+  let t: TestApp;
+  let doc: Doc;
+  const built = new Map<string, unknown>();
+  const exercised = new Set<string>();
+
+  beforeAll(async () => {
+    if (skip) return;
+    t = await make({
+      seed: seedDemoYard,
+      config: { fileSigningKey: 'test-key' },
+      beforeReady: (app) =>
+        app.addHook('preSerialization', async (request, _reply, payload) => {
+          const call = request.headers['x-call'];
+          if (typeof call === 'string') built.set(call, JSON.parse(JSON.stringify(payload)));
+          return payload;
+        }),
+    });
+    doc = (await t.app.inject({ method: 'GET', url: '/docs/json' })).json();
+  });
+  afterAll(async () => {
+    if (!skip) await t.cleanup();
+  });
+
+  function operationOf(method: string, url: string): [string, Operation] {
+    const pathname = url.split('?', 1)[0]!;
+    for (const [template, ops] of Object.entries(doc.paths)) {
+      const pattern = new RegExp(`^${template.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+      const op = ops[method.toLowerCase()];
+      if (op && pattern.test(pathname)) return [`${method} ${template}`, op];
+    }
+    throw new Error(`${method} ${pathname} is not in the interface document`);
+  }
+
+  function check(name: string, schema: object, body: unknown, what: string) {
+    let validate = validators.get(schema);
+    if (!validate) {
+      validate = ajv.compile(closed(schema) as object);
+      validators.set(schema, validate);
+    }
+    const ok = validate(body);
+    expect(ok, `${name}, ${what}: ${ajv.errorsText(validate.errors)}`).toBe(true);
+  }
+
+  let calls = 0;
+  interface Call {
+    method?: 'GET' | 'POST' | 'PUT';
+    url: string;
+    json?: unknown;
+    form?: string;
+    upload?: { name: string; content: Buffer };
+    anonymous?: boolean;
+  }
+
+  async function call(c: Call) {
+    const id = String(++calls);
+    const method = c.method ?? 'GET';
+    const headers: Record<string, string> = { 'x-call': id, accept: 'application/json' };
+    if (!c.anonymous) headers.authorization = `Bearer ${t.token}`;
+    let payload: string | Buffer | undefined;
+    if (c.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(c.json);
+    } else if (c.form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      payload = c.form;
+    } else if (c.upload) {
+      const boundary = `----contract${randomBytes(6).toString('hex')}`;
+      headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+      payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${c.upload.name}"\r\n` +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        c.upload.content,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    }
+    const res = await t.app.inject({ method, url: c.url, headers, payload });
+    const [name, op] = operationOf(method, c.url);
+    exercised.add(name);
+    const declared = op.responses[String(res.statusCode)];
+    expect(declared, `${name} answered ${res.statusCode}, which it does not declare`).toBeDefined();
+    const schema = declared!.content?.['application/json']?.schema;
+    if (String(res.headers['content-type']).startsWith('application/json')) {
+      expect(schema, `${name} ${res.statusCode} sends JSON without a declared body`).toBeDefined();
+      check(name, schema!, res.json(), `reply ${res.statusCode} as sent`);
+      if (built.has(id)) check(name, schema!, built.get(id), `reply ${res.statusCode} as built`);
+    }
+    return res;
+  }
+
+  it.skipIf(skip)('declares the security, the error replies and the upload bodies', () => {
     for (const [template, ops] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(ops)) {
         const name = `${method.toUpperCase()} ${template}`;
@@ -177,7 +166,7 @@ describe('the interface document', () => {
     expect(doc.paths['/api/v1/auth/sign_in']!.post!.responses).toHaveProperty('429');
   });
 
-  it('describes what every operation really answers', async () => {
+  it.skipIf(skip)('describes what every operation really answers', async () => {
     const v = vehicule.id;
     await call({ url: '/ping', anonymous: true });
     await call({ url: '/reset-password?token=nothing', anonymous: true });
@@ -263,7 +252,7 @@ describe('the interface document', () => {
     await call({ url: '/api/v1/panier/content' });
     expect(added.json().flag).toBe('success');
     const line = (
-      await app.inject({ method: 'GET', url: `/api/v1/panier/content?token=${token}` })
+      await t.app.inject({ method: 'GET', url: `/api/v1/panier/content?token=${t.token}` })
     ).json().data.content[0].id;
     await call({ url: `/api/v1/panier/deletePanierLigne/${line}` });
     await call({ url: `/api/v1/panier/deletePanierLigne/${line}` });

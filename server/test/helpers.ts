@@ -35,6 +35,8 @@ export interface TestAppOptions {
   captureLog?: boolean;
   /** Run after the demo accounts exist, before the token is made (e.g. seedDemoYard). */
   seed?: (db: Db) => Promise<void>;
+  /** Run on the built server before it is ready: hooks a test adds to every route. */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 /**
@@ -55,6 +57,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     config,
     logger: options.captureLog ? { level: 'info', stream } : false,
   });
+  options.beforeReady?.(app);
   await app.ready();
   const db = app.db;
   await seedDemoUsers(db, DEMO_PASSWORD);

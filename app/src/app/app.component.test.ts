@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
 import { TestRequest } from '@angular/common/http/testing';
 
 import { APP_SETTINGS } from '../environments/settings';
@@ -243,8 +244,8 @@ describe('Splash screen', () => {
     const req = await nextRequest(http, `${base}/api/v1/user/?date=`);
     expect(req.request.urlWithParams).toMatch(/&token=T0k$/);
     replyJson(req, { flag: 'success', data: {} });
-    await settle();
-    expect(nav.stack).toEqual([{ page: SearchPage, params: undefined }]);
+    // The hub is opened by name: its chunk loads before it is pushed.
+    await vi.waitFor(() => expect(nav.stack).toEqual([{ page: SearchPage, params: undefined }]));
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { ServerStatusComponent } from '../components/server-status/server-status';
 import { APP_SETTINGS } from '../environments/settings';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
@@ -29,8 +30,8 @@ export const SPLASH_HIDE_DELAY_MS = 100;
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav /></ion-app>`,
+  imports: [IonApp, IonNav, ServerStatusComponent],
+  template: `<ion-app><ion-nav /><server-status /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {

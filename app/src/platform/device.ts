@@ -49,20 +49,46 @@ export class NativeDevice extends Device {
   }
 }
 
-/** A browser has no back button to take over, no status bar and no launch screen. */
+/**
+ * In a browser the history's back (and a phone's back gesture in the installed web app) is the
+ * back button: one entry of our own is kept on top of the history, each back consumes it, is
+ * handed to Ionic's back-button queue as the device's press would be, and the entry is put back.
+ * Forward then finds nothing to go to. The stack itself is not in the history: a reload starts
+ * over from the splash check, like a restart.
+ */
 export class BrowserDevice extends Device {
   private readonly platform = inject(Platform);
+  private guarding = false;
+  private leaving = false;
 
   async ready(): Promise<void> {
     await this.platform.ready();
   }
 
-  onBackButton(): void {
-    // nothing to take over
+  onBackButton(handler: () => void): void {
+    this.platform.backButton.subscribeWithPriority(10, () => handler());
+    this.guardHistory();
+  }
+
+  private guardHistory(): void {
+    if (this.guarding) return;
+    this.guarding = true;
+    history.pushState({ casseBack: true }, '');
+    window.addEventListener('popstate', () => {
+      if (this.leaving) return;
+      history.pushState({ casseBack: true }, '');
+      // Ionic listens for the same event as Cordova's back button and runs its queue.
+      document.dispatchEvent(new Event('backbutton'));
+    });
   }
 
   async exitApp(): Promise<void> {
+    // A page can close only a window it opened; otherwise leave to where the user came from.
     window.close();
+    this.leaving = true;
+    history.go(-2);
+    // Nothing before the app: stay, and the back button keeps working.
+    setTimeout(() => (this.leaving = false), 1000);
   }
 
   async setStatusBarDefault(): Promise<void> {

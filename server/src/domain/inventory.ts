@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { writeGrouped } from '../db/group-commit.ts';
 import type { Database } from '../db/schema.ts';
 import { formatDate } from './format.ts';
 import { isValidEan13 } from './ean.ts';
@@ -37,13 +38,12 @@ const SUMMARY_KEYS: Record<InventoryKind, keyof InventaireSummary> = {
   vehicule: 'countVehicule',
 };
 
-/** Counted units per kind (a new part counted with quantity 3 adds 3). */
+/** Counted units per kind (a new part counted with quantity 3 adds 3), from the kept counters. */
 export async function inventorySummary(q: Q, inventaireId: number): Promise<InventaireSummary> {
   const rows = await q
-    .selectFrom('inventaire_items')
-    .select(['kind', (eb) => eb.fn.sum<number | string>('quantite').as('n')])
+    .selectFrom('inventaire_counts')
+    .select(['kind', 'total'])
     .where('inventaire_id', '=', inventaireId)
-    .groupBy('kind')
     .execute();
   const summary: InventaireSummary = {
     countPieceOccasion: 0,
@@ -53,7 +53,7 @@ export async function inventorySummary(q: Q, inventaireId: number): Promise<Inve
   };
   for (const row of rows) {
     const key = SUMMARY_KEYS[row.kind as InventoryKind];
-    if (key) summary[key] = Number(row.n ?? 0);
+    if (key) summary[key] = Number(row.total);
   }
   return summary;
 }
@@ -135,8 +135,9 @@ const ALREADY: Record<Exclude<InventoryKind, 'piece_neuve'>, string> = {
 };
 
 /**
- * Counts one scanned label in the pending inventory, in a single transaction: either the count
- * changes and the reply shows it, or nothing is written.
+ * Counts one scanned label in the pending inventory: either the count changes and the reply
+ * shows it, or nothing is written. A clerk scans labels in a row, several clerks at once: on
+ * SQLite the scans arriving together share one commit, each answered once it is on disk.
  */
 export async function countScan(
   db: Db,
@@ -144,7 +145,7 @@ export async function countScan(
   options: ScanOptions,
 ): Promise<ScanResult> {
   const code = rawCode.trim();
-  return db.kysely.transaction().execute(async (trx): Promise<ScanResult> => {
+  return writeGrouped(db, async (trx): Promise<ScanResult> => {
     const pending = await pendingRow(trx);
     if (!pending) {
       return {

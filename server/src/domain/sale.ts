@@ -76,23 +76,6 @@ export function linePriceRefusal(ttcCents: number, htCents: number): string | nu
   return null;
 }
 
-export interface LinePrice {
-  quantite: number;
-  prix_ttc_cents: number;
-  prix_ht_cents: number;
-}
-
-/** Totals of a set of cart lines, in cents. */
-export function cartTotals(lines: LinePrice[]): { ttc: number; ht: number } {
-  let ttc = 0;
-  let ht = 0;
-  for (const line of lines) {
-    ttc += line.prix_ttc_cents * line.quantite;
-    ht += line.prix_ht_cents * line.quantite;
-  }
-  return { ttc, ht };
-}
-
 /**
  * The facts below are what the record builders (stock-record.ts, vehicule-record.ts,
  * stock-by-id.ts) read to set `vendable`, so every reply agrees with `panier/addItem`.

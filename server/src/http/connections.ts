@@ -31,23 +31,39 @@ export function openFileLimit(limits = '/proc/self/limits'): number | null {
 
 /** Where the limit is unknown: the usual default of a Linux or macOS shell. */
 const ASSUMED_OPEN_FILES = 1024;
-
-/**
- * Connections allowed at once: what the open-file limit leaves after the database, its reader
- * threads, uploads and their variants, outgoing sockets (printer, mail, PostgreSQL) and the
- * runtime's own descriptors.
- */
-export function maxConnectionsFor(openFiles: number | null): number {
-  const limit = openFiles ?? ASSUMED_OPEN_FILES;
-  const reserve = 128 + Math.ceil(limit / 8);
-  return Math.max(16, limit - reserve);
-}
+/** Descriptors the process needs whatever happens: stdio, the runtime, the database. */
+const HARD_RESERVE = 64;
 
 export interface ConnectionLimits {
-  /** Connections at once over all clients. */
+  /** Connections served at once over all clients. */
   max: number;
-  /** Connections at once from one address. */
+  /** Connections served at once from one address. */
   perAddress: number;
+  /**
+   * Connections open at once, those being refused included: a refused one holds its descriptor
+   * until it is closed, a moment later. Over this Node closes new ones before any work.
+   */
+  hard: number;
+}
+
+/**
+ * The bounds for an open-file limit: what it leaves after the database, its reader threads,
+ * uploads and their variants, outgoing sockets (printer, mail, PostgreSQL) and the runtime's own
+ * descriptors. A configured number (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS) replaces the
+ * derived one; 0 keeps it.
+ */
+export function connectionLimits(
+  openFiles: number | null,
+  configured: { max: number; perAddress: number },
+): ConnectionLimits {
+  const limit = openFiles ?? ASSUMED_OPEN_FILES;
+  const reserve = 128 + Math.ceil(limit / 8);
+  const max = configured.max || Math.max(16, limit - reserve);
+  return {
+    max,
+    perAddress: Math.min(configured.perAddress || max, max),
+    hard: Math.max(max, limit - HARD_RESERVE),
+  };
 }
 
 /** Options of Node's HTTP server that bound how long a client may take. */
@@ -64,17 +80,19 @@ export function httpServerOptions(requestTimeoutMs: number): ServerOptions {
 const SHED_LOG_INTERVAL_MS = 60_000;
 
 /**
- * Bounds the connections the server holds: over `max` Node closes a new connection at once;
- * over `perAddress` from one address, so does this. One flooding client thus cannot take the
- * places of the others, nor the descriptors the database and uploads need.
+ * Bounds the connections the server serves: over `max` in all, or over `perAddress` from one
+ * address, a new connection is closed at once. One flooding client thus cannot take the places of
+ * the others, nor the descriptors the database and uploads need; refused connections are not
+ * counted, so a flood of them does not shut out anyone else.
  */
 export function limitConnections(
   server: Server,
   limits: ConnectionLimits,
   log: FastifyBaseLogger,
 ): void {
-  server.maxConnections = limits.max;
+  server.maxConnections = limits.hard;
   const perAddress = new Map<string, number>();
+  let served = 0;
   let shed = { total: 0, perAddress: 0 };
   let lastLog = 0;
   const note = (kind: 'total' | 'perAddress') => {
@@ -88,15 +106,17 @@ export function limitConnections(
   server.on('drop', () => note('total'));
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (!address) return;
+    if (!address) return void socket.destroy();
     const held = perAddress.get(address) ?? 0;
-    if (held >= limits.perAddress) {
-      note('perAddress');
+    const over = held >= limits.perAddress ? 'perAddress' : served >= limits.max ? 'total' : null;
+    if (over) {
       socket.destroy();
-      return;
+      return note(over);
     }
+    served++;
     perAddress.set(address, held + 1);
     socket.once('close', () => {
+      served--;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { failure, success } from '../http/envelope.ts';
@@ -9,7 +9,6 @@ import { cartCountFor } from '../auth/cart-count.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
 import {
-  cartTotals,
   linePriceRefusal,
   lockVehicule,
   priceWithoutTax,
@@ -62,21 +61,32 @@ async function cartOf(q: Kysely<Database>, userId: number): Promise<number | nul
   return row?.id ?? null;
 }
 
+/**
+ * The cart's count and totals, summed by the database: a cart filled by scanning holds hundreds
+ * of lines, and every add answers with them.
+ */
 async function summaryOf(db: Db, userId: number): Promise<PanierSummary> {
-  const lines = await db.kysely
-    .selectFrom('panier_lignes as l')
-    .innerJoin('paniers as p', 'p.id', 'l.panier_id')
-    .select(['p.id as panier_id', 'l.quantite', 'l.prix_ttc_cents', 'l.prix_ht_cents'])
+  const row = await db.kysely
+    .selectFrom('paniers as p')
+    .leftJoin('panier_lignes as l', 'l.panier_id', 'p.id')
+    .select((eb) => [
+      'p.id as panier_id',
+      eb.fn.count<number | string>('l.id').as('n'),
+      sql<number | string | null>`sum(l.prix_ttc_cents * l.quantite)`.as('ttc'),
+      sql<number | string | null>`sum(l.prix_ht_cents * l.quantite)`.as('ht'),
+    ])
     .where('p.user_id', '=', userId)
-    .execute();
-  const totals = cartTotals(lines);
+    .groupBy('p.id')
+    .executeTakeFirst();
+  const ttc = Number(row?.ttc ?? 0);
+  const ht = Number(row?.ht ?? 0);
   return {
-    id: lines[0]?.panier_id ?? (await cartOf(db.kysely, userId)),
-    count: lines.length,
-    total_ttc: totals.ttc / 100,
-    total_ht: totals.ht / 100,
-    total_ttc_formated: formatAmount(totals.ttc),
-    total_ht_formated: formatAmount(totals.ht),
+    id: row?.panier_id ?? null,
+    count: Number(row?.n ?? 0),
+    total_ttc: ttc / 100,
+    total_ht: ht / 100,
+    total_ttc_formated: formatAmount(ttc),
+    total_ht_formated: formatAmount(ht),
   };
 }
 

@@ -7,7 +7,12 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonBadge, IonFooter, IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { basket, home, scan } from 'ionicons/icons';
 

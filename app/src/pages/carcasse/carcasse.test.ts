@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 
 import { BarcodeScanner } from '../../platform/barcode-scanner';
+import { FileUploader, UploadError } from '../../platform/file-uploader';
+import { Pictures } from '../../platform/pictures';
+import { FakePictures } from '../../platform/testing/attachments.fake';
 import { FakeBarcodeScanner } from '../../platform/testing/barcode-scanner.fake';
+import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Carcasse } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
@@ -25,7 +29,7 @@ const LOT: Carcasse = {
   status: { id: 1, icon: 'http://yard.test/img/encours.png', libelle: 'En cours de remplissage' },
   countLignes: 2,
   broyeur: BROYEUR,
-  images: [],
+  images: [{ id: 7, thumbnail: 'http://yard.test/p7-t.jpg', large: 'http://yard.test/p7.jpg' }],
   poids: 1800,
   isPartialyEditable: true,
   isLocked: false,
@@ -48,7 +52,10 @@ async function setUp(
   lot: Carcasse = LOT,
   read: unknown = { flag: 'success', data: {}, carcasse: lot, carcasseLignes: LIGNES },
 ) {
-  const ctx = setUpApp([{ provide: BarcodeScanner, useClass: FakeBarcodeScanner }]);
+  const ctx = setUpApp([
+    { provide: BarcodeScanner, useClass: FakeBarcodeScanner },
+    { provide: FileUploader, useClass: FakeFileUploader },
+  ]);
   TestBed.inject(ApiProvider).init({
     apiBase: 'http://yard.test',
     apiPath: 'api/v1',
@@ -90,11 +97,22 @@ async function setUp(
   };
   const lignes = () =>
     [...render().querySelectorAll('ion-item.ligne h3')].map((h) => h.textContent!.trim());
+  const pictures = TestBed.inject(Pictures) as FakePictures;
+  const uploader = TestBed.inject(FileUploader) as FakeFileUploader;
+  const takePhoto = async (name: string) => {
+    pictures.queue.push({ location: `file:///cam/${name}`, name });
+    (render().querySelector('photo-strip .add') as HTMLElement).click();
+    await settle(2);
+    await ctx.sheets.top().press('Mon appareil photo');
+    await settle();
+  };
   return {
     ...ctx,
     fixture,
     page: fixture.componentInstance,
     scanner,
+    uploader,
+    takePhoto,
     first,
     text,
     buttons,
@@ -155,17 +173,17 @@ describe('CarcassePage', () => {
       [
         'open lot',
         { isLocked: false, isPartialyEditable: true },
-        { remove: 2, add: true, weight: true },
+        { remove: 2, add: true, weight: true, photos: true },
       ],
       [
         'locked but weighable',
         { isLocked: true, isPartialyEditable: true },
-        { remove: 0, add: false, weight: true },
+        { remove: 0, add: false, weight: true, photos: true },
       ],
       [
         'taken away',
         { isLocked: true, isPartialyEditable: false },
-        { remove: 0, add: false, weight: false },
+        { remove: 0, add: false, weight: false, photos: false },
       ],
     ])('%s', async (_, flags, expected) => {
       const lot = { ...LOT, ...flags };
@@ -182,6 +200,10 @@ describe('CarcassePage', () => {
       );
       expect(buttons).toContain('Imprimer le détail du lot');
       expect(s.lignes()).toHaveLength(2);
+      const strip = s.fixture.nativeElement.querySelector('photo-strip') as HTMLElement;
+      expect(strip.querySelectorAll('.picture')).toHaveLength(1);
+      expect(strip.querySelectorAll('.delete')).toHaveLength(expected.photos ? 1 : 0);
+      expect(strip.querySelectorAll('.add')).toHaveLength(expected.photos ? 1 : 0);
     });
   });
 
@@ -367,6 +389,65 @@ describe('CarcassePage', () => {
       await answer(s, `${API}/carcasse/15`, { flag: 'error', data: { message } });
       expect(s.alerts.top().texts).toEqual([shown]);
       expect(s.toasts.shown).toEqual([]);
+    });
+  });
+
+  describe('photos', () => {
+    const withPhotos = (n: number) =>
+      JSON.stringify({
+        flag: 'success',
+        data: {
+          carcasse: {
+            ...LOT,
+            images: Array.from({ length: n }, (_, i) => ({
+              id: i + 1,
+              thumbnail: 't',
+              large: 'l',
+            })),
+          },
+        },
+      });
+
+    it('a photo goes to the lot at once and the strip shows the reply’s photos', async () => {
+      const s = await setUp();
+      s.uploader.queue.push({ status: 200, body: withPhotos(2) });
+      await s.takePhoto('IMG_1.jpg');
+      expect(s.uploader.requests.map((r) => r.url)).toEqual([`${API}/carcasse/15/uploadImage`]);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Données enregistrées avec succès']);
+      s.fixture.detectChanges();
+      expect(s.fixture.nativeElement.querySelectorAll('photo-strip .picture')).toHaveLength(2);
+    });
+
+    it('a photo whose upload failed goes with the next weight save, with one toast', async () => {
+      const s = await setUp();
+      s.uploader.queue.push(new UploadError(0, ''));
+      await s.takePhoto('IMG_2.jpg');
+      expect(s.toasts.shown).toEqual([]);
+      s.uploader.queue.push({ status: 200, body: withPhotos(2) });
+      void s.page.onSubmit();
+      await answer(s, `${API}/carcasse/15`, { flag: 'success', data: { carcasse: LOT } });
+      await settle();
+      expect(s.uploader.requests).toHaveLength(2);
+      expect(s.uploader.requests[1].fileName).toBe(s.uploader.requests[0].fileName);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Données enregistrées avec succès']);
+    });
+
+    it('a deleted photo reads the lot again', async () => {
+      const s = await setUp();
+      (s.fixture.nativeElement.querySelector('photo-strip .delete') as HTMLElement).click();
+      await settle();
+      await s.alerts.top().press('Oui');
+      await answer(s, `${API}/carcasse/deleteImage/7`, { flag: 'success', data: {} });
+      const reread = await nextRequest(s.http, `${API}/carcasse/15`);
+      replyJson(reread, {
+        flag: 'success',
+        carcasse: { ...LOT, images: [] },
+        carcasseLignes: LIGNES,
+      });
+      await settle();
+      s.fixture.detectChanges();
+      expect(s.fixture.nativeElement.querySelectorAll('photo-strip .picture')).toHaveLength(0);
+      expect(s.toasts.shown.map((t) => t.message)).toEqual(['Image supprimée avec succès']);
     });
   });
 

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
   IonContent,
   IonIcon,
@@ -9,17 +8,17 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonThumbnail,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp, trash } from 'ionicons/icons';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
-import { AppHelper } from '../../helpers/helper/helper';
-import { PrintResult, failureReply } from '../../helpers/print-result';
+import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
+import { Image, SAVED } from '../../helpers/image/image';
+import { PrintResult } from '../../helpers/print-result';
+import { replyOf, serverMessage } from '../../helpers/server-message';
 import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
 import { ApiReply, NoTokenError, isUnauthorized } from '../../providers/api/api';
 import {
@@ -29,7 +28,6 @@ import {
   CarcasseProvider,
 } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
-import { refusalText } from '../../providers/stock/stock-record';
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const DETAILS_PRINTING = "Détail du lot en cours d'impression";
@@ -37,14 +35,12 @@ const LOADING = { msg: 'Chargement...' };
 const SAVING = { msg: 'Enregistrement en cours...' };
 
 /**
- * The server's refusal, also when it came with an error status (a lot gone, locked meanwhile);
- * undefined when the request failed without one (no network, session expired).
+ * The server's reason for a refusal, also when it came with an error status (a lot gone, locked
+ * meanwhile); null when the request failed without one (no network, session expired).
  */
-function refusalOf(failure: unknown): ApiReply | undefined {
-  if (failure instanceof NoTokenError || isUnauthorized(failure)) return undefined;
-  const reply = failureReply(failure);
-  const message: unknown = reply?.data?.message;
-  return message === undefined || message === null || message === '' ? undefined : reply;
+function refusalOf(failure: unknown): string | null {
+  if (failure instanceof NoTokenError || isUnauthorized(failure)) return null;
+  return replyOf(failure) ? serverMessage(failure) : null;
 }
 
 /** A carcass lot: its status, shredder and vehicles; vehicles are added by their EAN-13 label. */
@@ -54,9 +50,9 @@ function refusalOf(failure: unknown): ApiReply | undefined {
     ReactiveFormsModule,
     CustomNavbarComponent,
     BottomtabComponent,
+    PhotoStripComponent,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonLabel,
     IonThumbnail,
@@ -68,19 +64,18 @@ function refusalOf(failure: unknown): ApiReply | undefined {
   styleUrl: './carcasse.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CarcassePage implements OnInit {
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly helper = inject(AppHelper);
+export class CarcassePage extends Image<Carcasse> implements OnInit {
   private readonly scanner = inject(BarcodeScanner);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly carcasses = inject(CarcasseProvider);
   private readonly printResult = inject(PrintResult);
 
+  protected readonly objectProvider = this.carcasses;
+  protected readonly typeObject = 'carcasse' as const;
+
   /** The lot as the label lookup found it. */
   readonly carcasse = input.required<Carcasse>();
 
-  protected readonly object = signal<Carcasse | null>(null);
   protected carcasse_id: Carcasse['id'] = 0;
   protected readonly broyeur = signal<Broyeur | null>(null);
   protected readonly carcasseLignes = signal<CarcasseLigne[]>([]);
@@ -92,6 +87,7 @@ export class CarcassePage implements OnInit {
   readonly poids = new FormControl<number | string | null>(null);
 
   constructor() {
+    super();
     addIcons({ chevronDown, chevronUp, trash });
   }
 
@@ -120,13 +116,18 @@ export class CarcassePage implements OnInit {
   }
 
   /** Photo uploads and deletions read the lot again. */
-  refresh(): Promise<void> {
+  protected override refresh(): Promise<void> {
     return this.initApiData();
   }
 
   private setObject(carcasse: Carcasse): void {
     this.object.set(carcasse);
     this.poids.setValue(carcasse.poids ?? null);
+  }
+
+  /** The opener's record may come without its status: it shows once the lot is read. */
+  protected status(): Carcasse['status'] | null {
+    return this.object()?.status ?? null;
   }
 
   protected isPartialyEditable(): boolean {
@@ -193,7 +194,7 @@ export class CarcassePage implements OnInit {
       reply = await this.carcasses.addVehiculeByEanCode(this.carcasse_id, code, LOADING);
     } catch (failure) {
       const refusal = refusalOf(failure);
-      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      if (refusal) await this.helper.alert(refusal);
       else if (!(failure instanceof NoTokenError || isUnauthorized(failure)))
         await this.helper.alert('Erreur interne du serveur');
       return;
@@ -219,7 +220,7 @@ export class CarcassePage implements OnInit {
       reply = await this.carcasses.removeCarcasseLigne(this.carcasse_id, ligne.id, LOADING);
     } catch (failure) {
       const refusal = refusalOf(failure);
-      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      if (refusal) await this.helper.alert(refusal);
       return;
     }
     await this.applyLignes(reply);
@@ -231,7 +232,7 @@ export class CarcassePage implements OnInit {
       this.carcasseLignes.set(lignesOf(reply.data?.carcasseLignes));
       await this.toast(String(reply.data?.message ?? ''));
     } else {
-      await this.helper.alert(refusalText(reply.data?.message));
+      await this.helper.alert(serverMessage(reply) ?? '');
     }
   }
 
@@ -242,16 +243,21 @@ export class CarcassePage implements OnInit {
       reply = await this.carcasses.update(this.carcasse_id, { poids: this.poids.value }, SAVING);
     } catch (failure) {
       const refusal = refusalOf(failure);
-      if (refusal) await this.helper.alert(refusalText(refusal.data.message));
+      if (refusal) await this.helper.alert(refusal);
       return;
     }
     if (reply.flag !== 'success') {
-      await this.helper.alert(refusalText(reply.data?.message));
+      await this.helper.alert(serverMessage(reply) ?? '');
       return;
     }
     const carcasse: unknown = reply.data?.carcasse;
     if (carcasse && typeof carcasse === 'object') this.setObject(carcasse as Carcasse);
-    await this.toast('Données enregistrées avec succès');
+    // A picture whose upload failed goes now, with its own toast.
+    if (this.lastImage()) {
+      await this.uploadPhoto(true);
+      return;
+    }
+    await this.toast(SAVED);
   }
 
   async _cPrint(event?: Event): Promise<void> {
@@ -260,11 +266,6 @@ export class CarcassePage implements OnInit {
       (loading) => this.carcasses.printDetails(this.carcasse_id, loading),
       DETAILS_PRINTING,
     );
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 1500 });
-    await toast.present();
   }
 }
 

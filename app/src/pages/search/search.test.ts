@@ -2,7 +2,9 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { BarcodeScanner } from '../../platform/barcode-scanner';
+import { ScanFeedback } from '../../platform/scan-feedback';
 import { FakeBarcodeScanner } from '../../platform/testing/barcode-scanner.fake';
+import { FakeScanFeedback } from '../../platform/testing/scan-feedback.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
@@ -387,6 +389,62 @@ describe('SearchPage', () => {
       expect(s.alerts.top().texts).toEqual(['Scan', message]);
       expect(s.globalVars.getVar('isScanning')).toBe(false);
       expect(s.http.match(() => true)).toEqual([]);
+    });
+
+    describe('hardware scanner used as a keyboard', () => {
+      /** Keys as a scanner sends them: all at once, Enter last. */
+      const burst = (target: EventTarget, keys: string) => {
+        for (const key of [...keys, 'Enter']) {
+          target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        }
+      };
+
+      it('opens a label read by a burst, like the camera; an EAN-13 prefix is refused', async () => {
+        const s = await setUp();
+        burst(document.body, '5000000000050');
+        const req = await nextRequest(s.http, `${API}/search/ean/5000000000050`);
+        replyJson(req, {
+          flag: 'success',
+          data: { eanValide: true, dataVehicule: { vehicule: VEHICULE, statics: STATICS } },
+        });
+        await settle();
+        expect(s.nav.stack).toEqual([
+          { page: stub('VehiculeIdentifiePage'), params: { vehicule: VEHICULE, statics: STATICS } },
+        ]);
+
+        burst(document.body, ']E05000000000050');
+        await settle();
+        expect(s.alerts.top().texts).toEqual(['Scan', 'Format inconnu! (EAN_13)']);
+        expect(s.http.match(() => true)).toEqual([]);
+        expect((TestBed.inject(ScanFeedback) as FakeScanFeedback).given).toEqual([
+          'read',
+          'refused',
+        ]);
+      });
+
+      it('leaves a burst typed into a text field to the field', async () => {
+        const s = await setUp();
+        s.page.onShowFormBlock('vehicule');
+        s.fixture.detectChanges();
+        await settle();
+        const input = document.createElement('input');
+        s.fixture.nativeElement.appendChild(input);
+        burst(input, '5000000000050');
+        await settle();
+        expect(s.http.match(() => true)).toEqual([]);
+      });
+    });
+
+    it('gives the refusal feedback for a code that designates nothing', async () => {
+      const s = await setUp({ scannerAvailable: true });
+      s.scanner.willRead('3769990000014');
+      const scan = s.page._cScan();
+      replyJson(await nextRequest(s.http, `${API}/search/ean/`), {
+        flag: 'success',
+        data: { eanValide: true },
+      });
+      await scan;
+      expect((TestBed.inject(ScanFeedback) as FakeScanFeedback).given).toEqual(['read', 'refused']);
     });
 
     it('words a scanner failure by whether a result came back before', async () => {

@@ -11,29 +11,28 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonText,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { AppHelper } from '../../helpers/helper/helper';
 import { Immat } from '../../helpers/immat/immat';
 import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
+import { ScanFeedback } from '../../platform/scan-feedback';
 import { ApiReply } from '../../providers/api/api';
 import { CodeSearchProvider } from '../../providers/code-search/code-search';
 import {
@@ -43,6 +42,7 @@ import {
 } from '../../providers/code-search/label-dispatch';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireProvider } from '../../providers/inventaire/inventaire';
+import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { StaticProvider } from '../../providers/static/static';
 import { VehiculeProvider } from '../../providers/vehicule/vehicule';
 import { ValidationService } from '../../validators/service';
@@ -104,6 +104,7 @@ const SUFFIX: Record<SearchKind, string> = {
   selector: 'page-search',
   imports: [
     ReactiveFormsModule,
+    HardwareScanDirective,
     CustomNavbarComponent,
     BottomtabComponent,
     IonContent,
@@ -130,6 +131,7 @@ export class SearchPage implements OnInit {
   private readonly helper = inject(AppHelper);
   private readonly immat = inject(Immat);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly feedback = inject(ScanFeedback);
   private readonly codeSearch = inject(CodeSearchProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly inventaires = inject(InventaireProvider);
@@ -386,8 +388,23 @@ export class SearchPage implements OnInit {
     // A cancelled scan leaves the flag set: the next back press only clears it.
     if (!result.text) return;
     this.globalVars.setVar('isScanning', false);
-    if (result.format === 'CODE_128') await this._searchByEAN(result.text);
-    else await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    await this.onRead(result);
+  }
+
+  /** A hardware scanner's read: the same as the camera's. */
+  async onHardwareScan(result: ScanResult): Promise<void> {
+    this.lastScan = result;
+    await this.onRead(result);
+  }
+
+  private async onRead(result: ScanResult): Promise<void> {
+    if (result.format === 'CODE_128') {
+      this.feedback.read();
+      await this._searchByEAN(result.text ?? '');
+    } else {
+      this.feedback.refused();
+      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    }
   }
 
   /** Where no camera scanner exists the code is typed. */
@@ -416,6 +433,8 @@ export class SearchPage implements OnInit {
       return;
     }
     const action = dispatchLabel(code, reply);
+    // A code that designates nothing sounds different from a read.
+    if (action.kind !== 'open') this.feedback.refused();
     switch (action.kind) {
       case 'alert':
         await this.helper.alert(action.message, action.title);

@@ -4,7 +4,9 @@ import { Device } from '../device';
 import { Fingerprint, FingerprintOptions, FingerprintResult } from '../fingerprint';
 import { KeyValueStore } from '../key-value-store';
 import { ProtectedStore } from '../protected-store';
+import { ScanFeedback } from '../scan-feedback';
 import { provideAttachmentFakes } from './attachments.fake';
+import { FakeScanFeedback } from './scan-feedback.fake';
 
 /** In-memory store; `failing` makes every operation reject, like an unreadable store. */
 class MemoryStore {
@@ -135,6 +137,7 @@ export function providePlatformFakes(): Provider[] {
     { provide: ProtectedStore, useFactory: () => new FakeProtectedStore() },
     { provide: Fingerprint, useFactory: () => new FakeFingerprint() },
     { provide: Device, useFactory: () => new FakeDevice() },
+    { provide: ScanFeedback, useFactory: () => new FakeScanFeedback() },
     ...provideAttachmentFakes(),
   ];
 }

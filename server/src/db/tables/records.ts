@@ -226,6 +226,14 @@ export interface InventaireItemTable {
   updated_at: string;
 }
 
+/** Counted units per inventory and kind, kept by triggers on `inventaire_items`. */
+export interface InventaireCountTable {
+  inventaire_id: number;
+  kind: string;
+  /** A bigint: PostgreSQL hands it over as text. */
+  total: number | string;
+}
+
 export interface BroyeurTable {
   id: Generated<number>;
   raison_sociale: string;
@@ -330,6 +338,7 @@ export interface RecordTables {
   panier_lignes: PanierLigneTable;
   inventaires: InventaireTable;
   inventaire_items: InventaireItemTable;
+  inventaire_counts: InventaireCountTable;
   broyeurs: BroyeurTable;
   carcasse_statuts: CarcasseStatutTable;
   carcasses: CarcasseTable;
