@@ -15,6 +15,7 @@ import {
   resolveApiBase,
 } from '../../providers/api/api';
 import { UserProvider } from '../../providers/user/user';
+import { yieldToMain } from '../../helpers/yield-to-main';
 import { LoginPage } from '../login/login';
 import { Pages } from '../registry';
 
@@ -41,6 +42,8 @@ export class HomePage implements OnInit {
   }
 
   async checkSession(): Promise<void> {
+    // The splash frame is painted before the next screen is built.
+    await yieldToMain();
     let server = '';
     let loggedIn: boolean;
     try {
