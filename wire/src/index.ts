@@ -10,3 +10,4 @@ export * from './inventaire.js';
 export * from './matieres.js';
 export * from './user.js';
 export * from './replies.js';
+export * from './forms.js';

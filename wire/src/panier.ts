@@ -13,11 +13,8 @@ export const PanierSummary = Type.Object({
   total_ht_formated: Type.String(),
 });
 
-/** A line of the cart, with the stock item or vehicle it sells in `_object`. */
-export const CartLine = Type.Object({
+const cartLineMembers = {
   id: Type.Integer(),
-  type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
-  _object: Type.Union([Stock, Vehicule]),
   image: Type.String(),
   title: Type.String(),
   quantity: Type.Integer(),
@@ -26,7 +23,13 @@ export const CartLine = Type.Object({
   total_ttc: Type.Number(),
   total_ttc_formated: Type.String(),
   total_ht_formated: Type.String(),
-});
+};
+
+/** A line of the cart; `type` tells what it sells in `_object`, a stock item or a vehicle. */
+export const CartLine = Type.Union([
+  Type.Object({ type: Type.Literal('stock'), _object: Stock, ...cartLineMembers }),
+  Type.Object({ type: Type.Literal('vehicule'), _object: Vehicule, ...cartLineMembers }),
+]);
 
 export type PanierSummary = Static<typeof PanierSummary>;
 export type CartLine = Static<typeof CartLine>;

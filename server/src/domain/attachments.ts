@@ -14,32 +14,18 @@ export const MEDIA_PREFIX = '/media/';
 
 export type AttachmentModel = 'vehicule' | 'stock' | 'carcasse';
 
-/** Columns of a photo row that the single-statement record reads select. */
-export const PHOTO_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'thumbnail_file',
-  'large_file',
-  'mime_type',
-  'size',
-  'position',
-  'created_at',
-] as const;
+/**
+ * Columns of a photo row that the single-statement record reads select: only what the entries
+ * show (a page of search results parses these sub-arrays for forty records).
+ */
+export const PHOTO_COLUMNS = ['id'] as const;
 
 /** Columns of a document row that the single-statement record reads select. */
-export const DOCUMENT_COLUMNS = [
-  'id',
-  'model',
-  'record_id',
-  'file',
-  'name',
-  'ext',
-  'mime_type',
-  'size',
-  'created_at',
-] as const;
+export const DOCUMENT_COLUMNS = ['id', 'name', 'ext', 'mime_type', 'size'] as const;
+
+/** A photo or document row as the entries read it. */
+export type PhotoRow = Pick<Selectable<PhotoTable>, (typeof PHOTO_COLUMNS)[number]>;
+export type DocumentRow = Pick<Selectable<DocumentTable>, (typeof DOCUMENT_COLUMNS)[number]>;
 
 export interface Attachments {
   images: PhotoEntry[];
@@ -48,8 +34,8 @@ export interface Attachments {
 
 /** Builds the addresses of stored files; the app fetches them without its token. */
 export interface AttachmentUrls {
-  photo(row: Selectable<PhotoTable>, variant: 'thumbnail' | 'large'): string;
-  document(row: Selectable<DocumentTable>): string;
+  photo(row: PhotoRow, variant: 'thumbnail' | 'large'): string;
+  document(row: DocumentRow): string;
 }
 
 /** What record builders need from the request: the server's own address and the file addresses. */
@@ -85,11 +71,11 @@ export function recordContext(request: FastifyRequest): RecordContext {
   return contextFor(baseUrlOf(request), request.server.config.fileSigningKey);
 }
 
-export function photoEntry(row: Selectable<PhotoTable>, urls: AttachmentUrls): PhotoEntry {
+export function photoEntry(row: PhotoRow, urls: AttachmentUrls): PhotoEntry {
   return { id: row.id, thumbnail: urls.photo(row, 'thumbnail'), large: urls.photo(row, 'large') };
 }
 
-export function documentEntry(row: Selectable<DocumentTable>, urls: AttachmentUrls): DocumentEntry {
+export function documentEntry(row: DocumentRow, urls: AttachmentUrls): DocumentEntry {
   return {
     id: row.id,
     name: row.name,

@@ -1,8 +1,12 @@
-import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
-import type { PhotoTable } from '../db/tables/records.ts';
-import { assetUrl, photoEntry, PHOTO_COLUMNS, type RecordContext } from './attachments.ts';
+import {
+  assetUrl,
+  photoEntry,
+  PHOTO_COLUMNS,
+  type PhotoRow,
+  type RecordContext,
+} from './attachments.ts';
 import type { CarcasseRef } from '@casse/wire';
 
 export type CarcasseRecord = CarcasseRef;
@@ -89,9 +93,7 @@ function recordOf(row: Row, ctx: RecordContext): CarcasseRecord {
       ville: row.ville,
       telephone: row.telephone,
     },
-    images: jsonColumn<Selectable<PhotoTable>[]>(row.photos, []).map((p) =>
-      photoEntry(p, ctx.urls),
-    ),
+    images: jsonColumn<PhotoRow[]>(row.photos, []).map((p) => photoEntry(p, ctx.urls)),
     poids: row.poids,
     isPartialyEditable: row.partialy_editable === 1,
     isLocked: row.locked === 1,

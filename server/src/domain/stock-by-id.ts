@@ -2,7 +2,7 @@ import { sql, type Compilable, type Selectable } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index.ts';
 import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
-import type { DocumentTable, PhotoTable, StockTable } from '../db/tables/records.ts';
+import type { StockTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
 import {
   assetUrl,
@@ -10,6 +10,8 @@ import {
   DOCUMENT_COLUMNS,
   photoEntry,
   PHOTO_COLUMNS,
+  type DocumentRow,
+  type PhotoRow,
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatDateTime, formatPrice } from './format.ts';
@@ -157,6 +159,16 @@ type Row = Selectable<StockTable> & {
   v_documents: unknown;
 } & { [K in VehiculeColumn as `v_${K}`]: unknown };
 
+/**
+ * Names an array row with one object literal made for its columns: objects then share one shape
+ * from the start, ten times cheaper than adding sixty properties one by one (a page has twenty).
+ * The names are the statement's own columns, quoted as JSON, never outside input.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => Row {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
 type Runner = (value: unknown) => Promise<Row[]>;
 const runners = new WeakMap<Db, { one: Runner; many: Runner }>();
 
@@ -173,19 +185,15 @@ function runnerOf(db: Db, query: Compilable<unknown>, placeholder: unknown): Run
   const slots = parameters.flatMap((p, i) => (p === placeholder ? [i] : []));
   if (slots.length === 0) throw new Error('Placeholder not found in the query');
   let statement: Statement | null = null;
-  let names: string[] = [];
+  let named: (values: unknown[]) => Row = () => ({}) as Row;
   return async (value) => {
     if (!statement) {
       statement = db.sqlite!.prepare(text).raw(true);
-      names = statement.columns().map((c) => c.name);
+      named = rowMaker(statement.columns().map((c) => c.name));
     }
     const params = [...parameters];
     for (const at of slots) params[at] = value;
-    return (statement.all(...params) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-      return row as Row;
-    });
+    return (statement.all(...params) as unknown[][]).map(named);
   };
 }
 
@@ -229,10 +237,8 @@ const truthy = (v: unknown) => v === 1 || v === true || v === '1';
 function vehiculeOf(r: Row, ctx: RecordContext): VehiculeRecord | null {
   if (r.v_id === null || r.v_id === undefined) return null;
   const v = r as unknown as Record<`v_${VehiculeColumn}`, never>;
-  const images = jsonColumn<Selectable<PhotoTable>[]>(r.v_photos, []).map((p) =>
-    photoEntry(p, ctx.urls),
-  );
-  const documents = jsonColumn<Selectable<DocumentTable>[]>(r.v_documents, []).map((d) =>
+  const images = jsonColumn<PhotoRow[]>(r.v_photos, []).map((p) => photoEntry(p, ctx.urls));
+  const documents = jsonColumn<DocumentRow[]>(r.v_documents, []).map((d) =>
     documentEntry(d, ctx.urls),
   );
   const libelle: string = v.v_libelle;
@@ -324,9 +330,7 @@ function recordOf(r: Row, ctx: RecordContext): StockRecord {
           piece_categorie_id: categorie.id,
           pieceCategorie: categorie,
         };
-  const images = jsonColumn<Selectable<PhotoTable>[]>(r.photos, []).map((p) =>
-    photoEntry(p, ctx.urls),
-  );
+  const images = jsonColumn<PhotoRow[]>(r.photos, []).map((p) => photoEntry(p, ctx.urls));
   const cover = images[0] ?? null;
   const defaultCover = assetUrl(ctx, assetPaths.defaultCover);
   const auteur = r.user_id === null ? '' : `${r.auteur_prenom ?? ''} ${r.auteur_nom ?? ''}`.trim();
@@ -356,7 +360,12 @@ function recordOf(r: Row, ctx: RecordContext): StockRecord {
     default_cover: defaultCover,
     thumbnail: cover?.thumbnail ?? defaultCover,
     libelle: r.libelle,
-    vendable: stockVendable({ ...r, in_cart: truthy(r.in_cart) }),
+    vendable: stockVendable({
+      vendu: r.vendu,
+      quantite: r.quantite,
+      stock_status_id: r.stock_status_id,
+      in_cart: truthy(r.in_cart),
+    }),
     utilisateur: auteur,
     created_date: formatInstant(r.created_at),
     updated_date: formatInstant(r.updated_at),

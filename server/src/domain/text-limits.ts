@@ -3,7 +3,7 @@
  * type or paste: the save is refused in the envelope with a French reason for the field. Only a
  * text over `MAX_SUBMITTED_TEXT` is left to the request schemas (a 400), since no form sends one.
  */
-export const MAX_SUBMITTED_TEXT = 100_000;
+export { MAX_SUBMITTED_TEXT } from '@casse/wire';
 
 export const VEHICULE_TEXT_LIMITS = { emplacement: 255, remarques: 5000 } as const;
 

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { compileOnce, jsonArrayFor, jsonColumn } from '../db/compiled.ts';
-import type { DocumentTable, PhotoTable, VehiculeTable } from '../db/tables/records.ts';
+import type { VehiculeTable } from '../db/tables/records.ts';
 import { assetPaths } from '../seed/assets.ts';
 import {
   assetUrl,
@@ -9,6 +9,8 @@ import {
   photoEntry,
   DOCUMENT_COLUMNS,
   PHOTO_COLUMNS,
+  type DocumentRow,
+  type PhotoRow,
   type RecordContext,
 } from './attachments.ts';
 import { formatDate, formatPrice } from './format.ts';
@@ -141,10 +143,8 @@ function runner(db: Db) {
 const truthy = (v: unknown) => v === 1 || v === true || v === '1';
 
 function recordOf(r: Row, ctx: RecordContext): VehiculeRecord {
-  const images = jsonColumn<Selectable<PhotoTable>[]>(r.photos, []).map((p) =>
-    photoEntry(p, ctx.urls),
-  );
-  const documents = jsonColumn<Selectable<DocumentTable>[]>(r.documents, []).map((d) =>
+  const images = jsonColumn<PhotoRow[]>(r.photos, []).map((p) => photoEntry(p, ctx.urls));
+  const documents = jsonColumn<DocumentRow[]>(r.documents, []).map((d) =>
     documentEntry(d, ctx.urls),
   );
   const logo = r.marque_image ? assetUrl(ctx, r.marque_image) : '';

@@ -213,7 +213,6 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
     const total = l.prix_ttc_cents * l.quantite;
     const common = {
       id: l.id,
-      type: l.type as CartLine['type'],
       quantity: l.quantite,
       prix_ttc: l.prix_ttc_cents / 100,
       prix_ttc_formated: formatPrice(l.prix_ttc_cents),
@@ -230,6 +229,7 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
       return [
         {
           ...common,
+          type: 'stock',
           _object: stock,
           image: stock.thumbnail,
           title: detail ? `${stock.libelle} - ${detail}` : stock.libelle,
@@ -238,7 +238,15 @@ async function cartContent(db: Db, userId: number, ctx: RecordContext) {
     }
     const vehicule = l.vehicule_id === null ? undefined : vehicules.get(l.vehicule_id);
     if (!vehicule) return [];
-    return [{ ...common, _object: vehicule, image: vehicule.thumbnail, title: vehicule.name }];
+    return [
+      {
+        ...common,
+        type: 'vehicule',
+        _object: vehicule,
+        image: vehicule.thumbnail,
+        title: vehicule.name,
+      },
+    ];
   });
 }
 

@@ -24,8 +24,15 @@ import {
   type StockKind,
 } from '../domain/stock-input.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
-import { MAX_SUBMITTED_TEXT } from '../domain/text-limits.ts';
-import { Failure, StockReply, StockSavedReply, StockSearchReply } from '@casse/wire';
+import {
+  Failure,
+  FormFlag,
+  FormNumber,
+  StockReply,
+  StockSave,
+  StockSavedReply,
+  StockSearchReply,
+} from '@casse/wire';
 
 export const STOCK_NOT_FOUND = 'Pièce introuvable.';
 
@@ -54,53 +61,7 @@ const SearchQuery = Type.Object({
   ...TokenQuery,
 });
 
-/** A number of a form: a JSON number, or the digits typed in a field (checked by the form). */
-export const FormNumber = Type.Optional(
-  Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
-);
-/** A form's switch: a boolean, 0 or 1, or their texts ("1", "true", "on"). */
-export const FormFlag = Type.Optional(
-  Type.Union([Type.Boolean(), Type.Number(), Type.String({ maxLength: 8 }), Type.Null()]),
-);
-/**
- * A text field; a choice from a list of sizes may come as the number it shows. Each field's own
- * limit is checked by the form's rules, answered in the envelope.
- */
-const FormText = Type.Optional(
-  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Null()]),
-);
-const FormChoice = Type.Optional(
-  Type.Union([Type.String({ maxLength: MAX_SUBMITTED_TEXT }), Type.Number(), Type.Null()]),
-);
-
-const StockBody = Type.Object(
-  {
-    type: FormText,
-    neuf: FormFlag,
-    piece_id: FormNumber,
-    vehicule_id: FormNumber,
-    prix_ttc: FormNumber,
-    garantie: FormNumber,
-    quantite: FormNumber,
-    stock_usure_id: FormNumber,
-    stock_status_id: FormNumber,
-    emplacement: FormText,
-    remarques: FormText,
-    reference: FormText,
-    reference_constructeur: FormText,
-    code_EAN: FormText,
-    marque: FormText,
-    modele: FormText,
-    taux_usure: FormChoice,
-    largeur: FormNumber,
-    hauteur: FormNumber,
-    diametre: FormChoice,
-    charge: FormNumber,
-    vitesse: FormText,
-    runflat: FormFlag,
-  },
-  { description: 'The keys of the used part, new part or tyre form (unknown keys are ignored).' },
-);
+export { FormFlag, FormNumber };
 
 const ByPieceParams = Type.Object({
   pieceId: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }),
@@ -299,7 +260,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         tags: ['stock'],
         summary:
           "Création d'un article : pièce d'occasion, pièce neuve ou pneu / Create a stock item",
-        body: StockBody,
+        body: StockSave,
       },
     },
     async (request) =>
@@ -314,7 +275,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         tags: ['stock'],
         summary: "Mise à jour d'un article du stock / Update a stock item",
         params: IdParams,
-        body: StockBody,
+        body: StockSave,
       },
     },
     async (request) =>

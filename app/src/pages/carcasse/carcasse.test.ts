@@ -5,6 +5,8 @@ import { FileUploader, UploadError } from '../../platform/file-uploader';
 import { Pictures } from '../../platform/pictures';
 import { FakePictures } from '../../platform/testing/attachments.fake';
 import { FakeBarcodeScanner } from '../../platform/testing/barcode-scanner.fake';
+import { ScanFeedback } from '../../platform/scan-feedback';
+import { FakeScanFeedback } from '../../platform/testing/scan-feedback.fake';
 import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Carcasse } from '../../providers/carcasse/carcasse';
@@ -231,6 +233,27 @@ describe('CarcassePage', () => {
       expect(s.toasts.shown).toEqual([{ message: 'Véhicule ajouté au lot.', duration: 1500 }]);
       expect(s.text()).toContain('Nombre de carcasses : 2');
       expect(s.globalVars.getVar('isScanning')).toBe(false);
+    });
+
+    it('takes a hardware scanner’s EAN-13 burst like the camera’s', async () => {
+      const s = await setUp();
+      const feedback = TestBed.inject(ScanFeedback) as FakeScanFeedback;
+      void s.page.onHardwareScan({ text: '5000000000593', format: 'EAN_13', cancelled: false });
+      const req = await answer(s, `${API}/carcasse/15/addVehiculeByEanCode/`, {
+        flag: 'success',
+        data: { carcasseLignes: LIGNES, message: 'Véhicule ajouté au lot.' },
+      });
+      expect(req.request.urlWithParams).toBe(
+        `${API}/carcasse/15/addVehiculeByEanCode/5000000000593?token=tok`,
+      );
+      expect(s.scanner.scans).toHaveLength(0);
+      expect(feedback.given).toEqual(['read']);
+    });
+
+    it('ignores a hardware scanner’s burst on a locked lot', async () => {
+      const s = await setUp({ ...LOT, isLocked: true });
+      await s.page.onHardwareScan({ text: '5000000000593', format: 'EAN_13', cancelled: false });
+      s.http.expectNone(() => true);
     });
 
     it('refuses a CODE_128 label without sending it', async () => {

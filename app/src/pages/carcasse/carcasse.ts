@@ -28,6 +28,8 @@ import {
   CarcasseProvider,
 } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
+import { ScanFeedback } from '../../platform/scan-feedback';
+import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const DETAILS_PRINTING = "Détail du lot en cours d'impression";
@@ -51,6 +53,7 @@ function refusalOf(failure: unknown): string | null {
     CustomNavbarComponent,
     BottomtabComponent,
     PhotoStripComponent,
+    HardwareScanDirective,
     IonContent,
     IonList,
     IonItem,
@@ -66,6 +69,7 @@ function refusalOf(failure: unknown): string | null {
 })
 export class CarcassePage extends Image<Carcasse> implements OnInit {
   private readonly scanner = inject(BarcodeScanner);
+  private readonly feedback = inject(ScanFeedback);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly carcasses = inject(CarcasseProvider);
   private readonly printResult = inject(PrintResult);
@@ -166,8 +170,24 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
     // A cancelled scan leaves the flag set: the next back press only clears it.
     if (!result.text) return;
     this.globalVars.setVar('isScanning', false);
-    if (result.format === 'EAN_13') await this._addVehiculeByEAN(result.text);
-    else await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    await this.onRead(result);
+  }
+
+  /** A hardware scanner's read, while vehicles can be added: the same as the camera's. */
+  async onHardwareScan(result: ScanResult): Promise<void> {
+    if (this.isLocked()) return;
+    this.lastScan = result;
+    await this.onRead(result);
+  }
+
+  private async onRead(result: ScanResult): Promise<void> {
+    if (result.format === 'EAN_13') {
+      this.feedback.read();
+      await this._addVehiculeByEAN(result.text ?? '');
+    } else {
+      this.feedback.refused();
+      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    }
   }
 
   /** Where no camera scanner exists the vehicle's label code is typed. */

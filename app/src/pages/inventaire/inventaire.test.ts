@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { ScanHandoff } from '../../components/bottomtab/scan-handoff';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { FakeBarcodeScanner } from '../../platform/testing/barcode-scanner.fake';
+import { ScanFeedback } from '../../platform/scan-feedback';
+import { FakeScanFeedback } from '../../platform/testing/scan-feedback.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
@@ -193,6 +195,40 @@ describe('InventairePage', () => {
       s.http.expectNone(() => true);
       expect(s.scanner.scans).toHaveLength(1);
       expect(s.globalVars.getVar('isScanning')).toBe(false);
+    });
+
+    describe('a hardware scanner', () => {
+      it('counts each burst with a read signal and leaves the camera closed', async () => {
+        const s = await setUp();
+        const feedback = TestBed.inject(ScanFeedback) as FakeScanFeedback;
+        void s.page.onHardwareScan({ text: '5100000000019', format: 'CODE_128', cancelled: false });
+        const sent = await s.answerScan(accepted('Pièce comptée', inventaire(1)));
+        expect(sent.url).toBe(`${API}/inventaire/addItem/5100000000019`);
+        expect(s.toasts.shown.map((t) => t.message)).toEqual(['Pièce comptée']);
+        expect(s.counter('countPieceOccasion')).toBe('1');
+        expect(s.scanner.scans).toHaveLength(0);
+        expect(feedback.given).toEqual(['read']);
+      });
+
+      it('a refused code sounds refused; its "OK" opens no camera', async () => {
+        const s = await setUp();
+        const feedback = TestBed.inject(ScanFeedback) as FakeScanFeedback;
+        void s.page.onHardwareScan({ text: '5000000000013', format: 'CODE_128', cancelled: false });
+        await s.answerScan({ flag: 'error', data: { success: false, message: 'Code inconnu' } });
+        await s.alerts.top().press('OK');
+        await settle();
+        expect(s.scanner.scans).toHaveLength(0);
+        expect(feedback.given).toEqual(['read', 'refused']);
+      });
+
+      it('an EAN-13 burst is refused and nothing is sent', async () => {
+        const s = await setUp();
+        const feedback = TestBed.inject(ScanFeedback) as FakeScanFeedback;
+        await s.page.onHardwareScan({ text: '5000000000050', format: 'EAN_13', cancelled: false });
+        expect(s.alerts.top().texts).toEqual(['Scan', 'Format inconnu! (EAN_13)']);
+        s.http.expectNone(() => true);
+        expect(feedback.given).toEqual(['refused']);
+      });
     });
 
     it('a scanner that cannot start says so, and "OK" tries again', async () => {

@@ -26,6 +26,8 @@ import { ApiReply } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
 import type { Inventaire, InventaireSummary } from '@casse/wire';
+import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
+import { ScanFeedback } from '../../platform/scan-feedback';
 
 export type { Inventaire, InventaireSummary };
 
@@ -52,6 +54,7 @@ const SAVING = { msg: 'Enregistrement en cours...' };
   imports: [
     CustomNavbarComponent,
     BottomtabComponent,
+    HardwareScanDirective,
     IonContent,
     IonList,
     IonItem,
@@ -68,6 +71,9 @@ export class InventairePage implements OnInit {
   private readonly toastCtrl = inject(ToastController);
   private readonly helper = inject(AppHelper);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly feedback = inject(ScanFeedback);
+  /** A hardware scanner's read is not followed by the camera: the next label is scanned the same way. */
+  private hardwareRead = false;
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly inventaires = inject(InventaireProvider);
 
@@ -128,8 +134,33 @@ export class InventairePage implements OnInit {
     // Leaving the scanner ends the chain; the flag stays so the next back press only clears it.
     if (!result.text) return;
     this.globalVars.setVar('isScanning', false);
-    if (result.format === 'CODE_128') await this.addItem(result.text);
-    else await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    await this.onRead(result);
+  }
+
+  /** A hardware scanner's read: the same as the camera's, without reopening the camera. */
+  async onHardwareScan(result: ScanResult): Promise<void> {
+    this.hardwareRead = true;
+    await this.onRead(result);
+  }
+
+  private async onRead(result: ScanResult): Promise<void> {
+    if (result.format === 'CODE_128') {
+      this.feedback.read();
+      await this.addItem(result.text ?? '');
+    } else {
+      this.hardwareRead = false;
+      this.feedback.refused();
+      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
+    }
+  }
+
+  /** The chain's next scan: the camera or the typed prompt, unless the label came from a hardware scanner. */
+  private async scanNext(): Promise<void> {
+    if (this.hardwareRead) {
+      this.hardwareRead = false;
+      return;
+    }
+    await this.onClickScan();
   }
 
   /** Where no camera scanner exists the code is typed. */
@@ -155,10 +186,12 @@ export class InventairePage implements OnInit {
     try {
       reply = await this.inventaires.addItem(code, quantite, options, SAVING);
     } catch {
+      this.hardwareRead = false;
       return;
     }
     const data = reply.data ?? {};
     if (data.success !== true) {
+      this.feedback.refused();
       await this.alertAndScan(typeof data.message === 'string' ? data.message : '');
       return;
     }
@@ -168,14 +201,14 @@ export class InventairePage implements OnInit {
       return;
     }
     await this.toast(typeof data.message === 'string' ? data.message : '');
-    await this.onClickScan();
+    await this.scanNext();
   }
 
   private async alertAndScan(message: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Inventaire',
       message,
-      buttons: [{ text: 'OK', handler: () => void this.onClickScan() }],
+      buttons: [{ text: 'OK', handler: () => void this.scanNext() }],
     });
     await alert.present();
   }

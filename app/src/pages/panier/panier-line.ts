@@ -1,65 +1,48 @@
-import { Stock, hasKnownVehicule, isNeuf, isPneu } from '../../providers/stock/stock-record';
+import type { CartLine } from '@casse/wire';
+
+import { hasKnownVehicule, isNeuf, isPneu } from '../../providers/stock/stock-record';
 import type { PageName, PageRequest } from '../registry';
 
 /** One line of the cart, as the content reply gives it. */
-export interface PanierLigne {
-  id: number;
-  type: string;
-  _object: Record<string, unknown>;
-  image?: string;
-  title?: string;
-  quantity?: number | string;
-  total_ttc_formated?: string;
-}
+export type PanierLigne = CartLine;
 
 export type LineTarget =
   | { kind: 'push'; page: PageName; params: Record<string, unknown> }
   | { kind: 'stack'; pages: PageRequest[] };
 
-function member(record: unknown, name: string): unknown {
-  return record && typeof record === 'object'
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
-}
-
 /** Where a cart line opens: the screen of its kind, with the stack that leads to it. */
 export function cartLineTarget(line: PanierLigne): LineTarget | null {
-  const item = line._object;
   if (line.type === 'vehicule') {
     return {
       kind: 'stack',
-      pages: [{ page: 'VehiculeIdentifiePage', params: { vehicule: item } }],
+      pages: [{ page: 'VehiculeIdentifiePage', params: { vehicule: line._object } }],
     };
   }
-  if (line.type !== 'stock' || !item || typeof item !== 'object') return null;
+  // A kind this app does not know yet opens nothing.
+  if (line.type !== 'stock' || !line._object) return null;
 
-  const stock = item as Stock;
+  const stock = line._object;
   if (isPneu(stock)) {
-    return { kind: 'push', page: 'PneuPage', params: { search: true, stock: item } };
+    return { kind: 'push', page: 'PneuPage', params: { search: true, stock } };
   }
   const known = hasKnownVehicule(stock);
   if (!known && isNeuf(stock)) {
     return {
       kind: 'push',
       page: 'PieceNeuvePage',
-      params: {
-        search: true,
-        piece: item['piece'],
-        stock: item,
-        pieceCategorie: item['pieceCategorie'],
-      },
+      params: { search: true, piece: stock.piece, stock, pieceCategorie: stock.pieceCategorie },
     };
   }
-  const vehicule = item['vehicule'];
+  const vehicule = stock.vehicule;
   const usedPart: PageRequest = {
     page: 'StockPage',
     params: {
       search: true,
-      piece: item['piece'],
-      stock: item,
+      piece: stock.piece,
+      stock,
       vehicule,
-      ...(vehicule && typeof vehicule === 'object' ? { marque: member(vehicule, 'marque') } : {}),
-      pieceCategorie: item['pieceCategorie'],
+      ...(vehicule ? { marque: vehicule.marque } : {}),
+      pieceCategorie: stock.pieceCategorie,
     },
   };
   // Back from a part of a known vehicle leads to that vehicle.

@@ -3,7 +3,16 @@ import { TestBed } from '@angular/core/testing';
 
 import { Events } from '../../platform/events';
 import { ApiProvider } from '../../providers/api/api';
+import type { Stock } from '../../providers/stock/stock-record';
+import type { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
+import {
+  cartLineRecord,
+  pieceCategorieRecord,
+  pieceRecord,
+  stockRecord,
+  vehiculeRecord,
+} from '../../testing/records';
 import { PAGE_REGISTRY, PageName } from '../registry';
 import { PanierPage } from './panier';
 import { LineTarget, PanierLigne, cartLineTarget } from './panier-line';
@@ -18,60 +27,61 @@ function stub(name: PageName) {
   return STUBS.get(name)!;
 }
 
-const marque = { libelle: 'Renault', image: 'http://yard.test/renault.png' };
-const known = { id: 9, libelle: 'RENAULT CLIO III', vehicule_inconnu: '0', marque };
-const placeholder = { id: 1, libelle: 'Véhicule inconnu', vehicule_inconnu: '1', marque: null };
-const piece = { id: 40, libelle: 'Alternateur' };
-const pieceCategorie = { id: 2, libelle: 'Moteur' };
+const marque = { id: 3, libelle: 'Renault', image: 'http://yard.test/renault.png' };
+const known = vehiculeRecord({
+  id: 9,
+  libelle: 'RENAULT CLIO III',
+  vehicule_inconnu: '0',
+  marque,
+});
+const placeholder = vehiculeRecord({ id: 1, libelle: 'Véhicule inconnu', vehicule_inconnu: '1' });
+const piece = pieceRecord({ id: 40, libelle: 'Alternateur', piece_categorie_id: 2 });
+const pieceCategorie = pieceCategorieRecord({ id: 2, libelle: 'Moteur' });
 
-const line = (type: string, object: Record<string, unknown>): PanierLigne => ({
+const lineMembers = {
   id: 5,
-  type,
-  _object: object,
   image: 'http://yard.test/t.jpg',
   title: 'Ligne',
   quantity: 1,
   total_ttc_formated: '10,00',
-});
-const stock = (fields: Record<string, unknown>) => ({
-  id: 77,
-  type: 'piece',
-  piece,
-  pieceCategorie,
-  ...fields,
-});
+};
+const vehiculeLine = (vehicule: Vehicule) =>
+  cartLineRecord(lineMembers, { type: 'vehicule', _object: vehicule });
+const stockLine = (item: Stock) => cartLineRecord(lineMembers, { type: 'stock', _object: item });
+const stock = (fields: Partial<Stock>) =>
+  stockRecord({ id: 77, type: 'piece', piece, pieceCategorie, ...fields });
 
 describe('cart line rules', () => {
-  const used = (s: Record<string, unknown>, vehicule: unknown, withMarque: boolean) => ({
+  const used = (s: Stock, vehicule: Vehicule | null, withMarque: boolean) => ({
     page: 'StockPage' as const,
     params: {
       search: true,
       piece,
       stock: s,
       vehicule,
-      ...(withMarque ? { marque: (vehicule as { marque: unknown }).marque } : {}),
+      ...(withMarque ? { marque: vehicule?.marque } : {}),
       pieceCategorie,
     },
   });
   const cases: [string, PanierLigne, LineTarget | null][] = [
     [
       'a vehicle: the identified vehicle alone',
-      line('vehicule', known),
+      vehiculeLine(known),
       { kind: 'stack', pages: [{ page: 'VehiculeIdentifiePage', params: { vehicule: known } }] },
     ],
     (() => {
       const s = stock({ type: 'pneu', vehicule_id: 9, vehicule: known });
       return [
         'a tyre, even from a known vehicle: the tyre form pushed',
-        line('stock', s),
+        stockLine(s),
         { kind: 'push', page: 'PneuPage', params: { search: true, stock: s } },
       ] as [string, PanierLigne, LineTarget];
     })(),
     (() => {
-      const s = stock({ neuf: '1', vehicule_id: null });
+      const s = stock({ neuf: 1, vehicule_id: null });
       return [
         'a new part: the new part form pushed',
-        line('stock', s),
+        stockLine(s),
         {
           kind: 'push',
           page: 'PieceNeuvePage',
@@ -80,26 +90,26 @@ describe('cart line rules', () => {
       ] as [string, PanierLigne, LineTarget];
     })(),
     (() => {
-      const s = stock({ neuf: '0', vehicule_id: '1', vehicule: placeholder });
+      const s = stock({ neuf: 0, vehicule_id: 1, vehicule: placeholder });
       return [
         'a used part of the placeholder vehicle: the used part form alone',
-        line('stock', s),
+        stockLine(s),
         { kind: 'stack', pages: [used(s, placeholder, true)] },
       ] as [string, PanierLigne, LineTarget];
     })(),
     (() => {
-      const s = stock({ vehicule_id: '', vehicule: null });
+      const s = stock({ vehicule_id: null, vehicule: null });
       return [
         'a used part without vehicle: the form alone, no make',
-        line('stock', s),
+        stockLine(s),
         { kind: 'stack', pages: [used(s, null, false)] },
       ] as [string, PanierLigne, LineTarget];
     })(),
     (() => {
-      const s = stock({ neuf: 0, vehicule_id: '9', vehicule: known });
+      const s = stock({ neuf: 0, vehicule_id: 9, vehicule: known });
       return [
         'a used part of a known vehicle: the vehicle, then the form',
-        line('stock', s),
+        stockLine(s),
         {
           kind: 'stack',
           pages: [
@@ -110,10 +120,10 @@ describe('cart line rules', () => {
       ] as [string, PanierLigne, LineTarget];
     })(),
     (() => {
-      const s = stock({ neuf: '1', vehicule_id: 9, vehicule: known });
+      const s = stock({ neuf: 1, vehicule_id: 9, vehicule: known });
       return [
         'a part flagged new but on a known vehicle follows the vehicle',
-        line('stock', s),
+        stockLine(s),
         {
           kind: 'stack',
           pages: [
@@ -123,7 +133,12 @@ describe('cart line rules', () => {
         },
       ] as [string, PanierLigne, LineTarget];
     })(),
-    ['a line of an unknown kind opens nothing', line('remise', {}), null],
+    [
+      'a line of a kind this app does not know opens nothing',
+      // What a later server might send: outside the record's type on purpose.
+      { ...stockLine(stock({})), type: 'remise' } as unknown as PanierLigne,
+      null,
+    ],
   ];
 
   it.each(cases)('%s', (_, given, expected) => {
@@ -136,13 +151,13 @@ const CONTENT = {
   data: {
     content: [
       {
-        ...line('vehicule', known),
+        ...vehiculeLine(known),
         id: 1,
         title: 'RENAULT CLIO III',
         total_ttc_formated: '1 200,00',
       },
       {
-        ...line('stock', stock({ vehicule_id: 0 })),
+        ...stockLine(stock({ vehicule_id: 0 })),
         id: 2,
         title: 'Alternateur',
         quantity: 2,

@@ -27,23 +27,19 @@ import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { AppHelper } from '../../helpers/helper/helper';
 import { Events } from '../../platform/events';
-import { ApiReply } from '../../providers/api/api';
 import { PanierProvider } from '../../providers/panier/panier';
 import { Pages } from '../registry';
 import { PanierLigne, cartLineTarget } from './panier-line';
+import type { PanierContentReply, PanierSummary } from '@casse/wire';
 
-export interface Panier {
-  id: number | null;
-  total_ttc: number | string;
-  total_ht: number | string;
-  total_ttc_formated: string;
-  total_ht_formated: string;
-}
+export type Panier = PanierSummary;
 
+/** Shown until the first reply. */
 const EMPTY: Panier = {
   id: null,
-  total_ttc: '0.00',
-  total_ht: '0.00',
+  count: 0,
+  total_ttc: 0,
+  total_ht: 0,
   total_ttc_formated: '0.00',
   total_ht_formated: '0.00',
 };
@@ -94,7 +90,7 @@ export class PanierPage implements OnInit {
   }
 
   async initData(refresher?: { complete(): unknown }): Promise<void> {
-    let reply: ApiReply | undefined;
+    let reply: PanierContentReply | undefined;
     try {
       reply = await this.paniers.getContent(refresher ? null : { msg: 'Chargement...' });
     } catch {
@@ -103,7 +99,8 @@ export class PanierPage implements OnInit {
       await refresher?.complete();
     }
     if (!reply) return;
-    const data = reply.data ?? {};
+    // An older or broken reply may lack either member.
+    const data: Partial<PanierContentReply['data']> = reply.data ?? {};
     this.content.set(Array.isArray(data.content) ? data.content : []);
     if (data.panier && typeof data.panier === 'object') this.panier.set(data.panier);
     this.ready.set(true);
@@ -132,7 +129,7 @@ export class PanierPage implements OnInit {
   }
 
   private async removeLigne(line: PanierLigne): Promise<void> {
-    let reply: ApiReply;
+    let reply: Awaited<ReturnType<PanierProvider['deleteLignePanier']>>;
     try {
       reply = await this.paniers.deleteLignePanier(line.id, { msg: 'Suppression en cours' });
     } catch {

@@ -4,6 +4,7 @@ const LIST: PieceCategory[] = [
   {
     id: 1,
     libelle: 'Moteur',
+    icon_hover: '',
     pieces: [
       { id: 11, libelle: 'Alternateur' },
       { id: 12, libelle: 'Démarreur' },
@@ -13,6 +14,7 @@ const LIST: PieceCategory[] = [
   {
     id: 2,
     libelle: 'Éclairage',
+    icon_hover: '',
     pieces: [
       { id: 21, libelle: 'Phare avant droit' },
       { id: 22, libelle: 'Feu arrière' },
@@ -21,6 +23,7 @@ const LIST: PieceCategory[] = [
   {
     id: 3,
     libelle: 'Carrosserie',
+    icon_hover: '',
     pieces: [
       { id: 31, libelle: 'Porte avant gauche' },
       { id: 32, libelle: 'Capot' },

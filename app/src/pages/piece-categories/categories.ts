@@ -1,19 +1,9 @@
-import type { Stock } from '../../providers/stock/stock-record';
+import type { CategoriePiece, PieceCategorie } from '@casse/wire';
 
 /** A catalogue part as the categories list sends it, with the vehicle's items of that part. */
-export interface CategoryPiece {
-  id: number | string;
-  libelle: string;
-  vehiculeStocks?: Stock[];
-  [field: string]: unknown;
-}
+export type CategoryPiece = CategoriePiece;
 
-export interface PieceCategory {
-  id: number | string;
-  libelle: string;
-  icon_hover?: string;
-  pieces: CategoryPiece[];
-}
+export type PieceCategory = PieceCategorie;
 
 export function groupKey(category: Pick<PieceCategory, 'id'>): string {
   return `pieceCateg-${category.id}`;

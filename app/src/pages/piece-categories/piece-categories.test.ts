@@ -4,7 +4,7 @@ import { ApiProvider } from '../../providers/api/api';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, stubPage, textOf } from '../../testing/page-stubs';
-import { vehiculeRecord } from '../../testing/records';
+import { stockRecord, vehiculeRecord } from '../../testing/records';
 import { PieceCategory } from './categories';
 import { PieceCategoriesPage, TITLE_AJOUT, TITLE_DISPO } from './piece-categories';
 
@@ -15,13 +15,18 @@ const VEHICULE: Vehicule = vehiculeRecord({
   immatriculation: 'YA-621-FC',
   marque: { id: 3, image: 'http://yard.test/marques/renault.png', libelle: 'Renault' },
 });
-const IN_STOCK = {
+const IN_STOCK = stockRecord({
   id: 101,
   usure: 'Bon état',
   prix_ttc_formated: '<span>80,00 €</span>',
   vendable: true,
-};
-const SOLD_OUT = { id: 102, usure: 'Usé', prix_ttc_formated: '20,00 €', vendable: false };
+});
+const SOLD_OUT = stockRecord({
+  id: 102,
+  usure: 'Usé',
+  prix_ttc_formated: '20,00 €',
+  vendable: false,
+});
 const CATEGORIES: PieceCategory[] = [
   {
     id: 1,
@@ -33,8 +38,18 @@ const CATEGORIES: PieceCategory[] = [
       { id: 13, libelle: 'Pompe à eau', vehiculeStocks: [] },
     ],
   },
-  { id: 2, libelle: 'Éclairage', pieces: [{ id: 21, libelle: 'Phare avant droit' }] },
-  { id: 3, libelle: 'Carrosserie', pieces: [{ id: 31, libelle: 'Porte avant gauche' }] },
+  {
+    id: 2,
+    libelle: 'Éclairage',
+    icon_hover: '',
+    pieces: [{ id: 21, libelle: 'Phare avant droit' }],
+  },
+  {
+    id: 3,
+    libelle: 'Carrosserie',
+    icon_hover: '',
+    pieces: [{ id: 31, libelle: 'Porte avant gauche' }],
+  },
 ];
 
 async function setUp(

@@ -30,7 +30,6 @@ import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { AppHelper } from '../../helpers/helper/helper';
 import { readFlag } from '../../helpers/numbers';
-import { ApiReply } from '../../providers/api/api';
 import { StaticProvider } from '../../providers/static/static';
 import { StockActions } from '../../providers/stock/stock-actions';
 import type { Stock } from '../../providers/stock/stock-record';
@@ -108,7 +107,7 @@ export class PieceCategoriesPage implements OnInit {
 
   /** On opening (with the overlay) and on each pull-down refresh (without). */
   async initData(refresher?: RefresherCustomEvent['target']): Promise<void> {
-    let reply: ApiReply | undefined;
+    let reply: Awaited<ReturnType<StaticProvider['getPieceCategories']>> | undefined;
     try {
       reply = await this.staticProvider.getPieceCategories(
         refresher ? null : { msg: 'Chargement...' },
@@ -121,8 +120,8 @@ export class PieceCategoriesPage implements OnInit {
       reply = undefined;
     }
     if (reply?.flag === 'success') {
-      const list = reply['piece_categories'];
-      this.pristine = Array.isArray(list) ? (list as PieceCategory[]) : [];
+      const list = reply.piece_categories;
+      this.pristine = Array.isArray(list) ? list : [];
       this.shown.set(copyCategories(this.pristine));
       this.ready.set(true);
     } else if (reply) {

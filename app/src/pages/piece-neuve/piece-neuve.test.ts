@@ -8,6 +8,7 @@ import { FakeBarcodeRenderer } from '../../platform/testing/barcode-renderer.fak
 import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
 import { Stock } from '../../providers/stock/stock-record';
+import { pieceRecord, stockRecord } from '../../testing/records';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { PieceNeuvePage, SUGGEST_DELAY_MS, changedQuantity } from './piece-neuve';
 
@@ -18,27 +19,28 @@ const STATUTS = [
   { id: 2, libelle: 'A vérifier', icon: 'http://yard.test/s/2.png' },
   { id: 3, libelle: 'Vendu', icon: 'http://yard.test/s/3.png' },
 ];
-const POMPE = { id: 88, libelle: 'Pompe à eau' };
+const POMPE = pieceRecord({ id: 88, libelle: 'Pompe à eau' });
 
-const saved = (extra: Partial<Stock> = {}): Stock => ({
-  id: 512,
-  type: 'piece',
-  neuf: '1',
-  piece_id: 88,
-  piece: POMPE,
-  code_EAN: CODE,
-  stock_status_id: '3',
-  prix_ttc: 45,
-  quantite: 2,
-  garantie: 12,
-  reference: 'WP-1',
-  reference_constructeur: '21010-00QAC',
-  emplacement: 'Rang A',
-  remarques: '',
-  vendable: true,
-  images: [],
-  ...extra,
-});
+const saved = (extra: Partial<Stock> = {}): Stock =>
+  stockRecord({
+    id: 512,
+    type: 'piece',
+    neuf: 1,
+    piece_id: 88,
+    piece: POMPE,
+    code_EAN: CODE,
+    stock_status_id: 3,
+    prix_ttc: 45,
+    quantite: 2,
+    garantie: 12,
+    reference: 'WP-1',
+    reference_constructeur: '21010-00QAC',
+    emplacement: 'Rang A',
+    remarques: '',
+    vendable: true,
+    images: [],
+    ...extra,
+  });
 
 async function setUp(params: Record<string, unknown>) {
   const ctx = setUpApp([
@@ -285,7 +287,7 @@ describe('PieceNeuvePage', () => {
       s.button('Enregistrer').click();
       const update = await nextRequest(s.http, `${API}/stock/512`);
       expect(update.request.method).toBe('PUT');
-      expect(update.request.body).toMatchObject({ stock_status_id: '3', prix_ttc: 45 });
+      expect(update.request.body).toMatchObject({ stock_status_id: 3, prix_ttc: 45 });
       expect(update.request.body).not.toHaveProperty('piece_id');
       replyJson(update, { flag: 'success', data: { stock: saved() } });
       await settle();

@@ -35,22 +35,24 @@ import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, Photo } from '../../helpers/image/image';
 import { readFlag } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
-import { ApiReply } from '../../providers/api/api';
 import {
   PieceNeuveStaticProvider,
   PieceSuggestion,
 } from '../../providers/piece-neuve-static/piece-neuve-static';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
+  FormValues,
   Piece,
   Stock,
+  StockDraft,
   StockStatut,
   blankNewPart,
   isSaved,
   refusalText,
 } from '../../providers/stock/stock-record';
+import type { StockSave } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const CHOOSE_PIECE = 'Merci de sélectionner la pièce à ajouter';
@@ -67,6 +69,63 @@ export function changedQuantity(current: unknown, delta: 1 | -1): number {
   const value = Number.isFinite(n) ? Math.trunc(n) : 0;
   if (delta < 0) return value <= 0 ? value : value - 1;
   return value + 1;
+}
+
+/** The new part form's values, one per input; the label code's field is never null. */
+export type NewPartForm = FormValues<
+  Pick<
+    Stock,
+    | 'prix_ttc'
+    | 'quantite'
+    | 'garantie'
+    | 'reference'
+    | 'reference_constructeur'
+    | 'emplacement'
+    | 'remarques'
+  >
+> &
+  Pick<Stock, 'code_EAN'>;
+
+/** The form's values for a record (the label code's field is filled on its own). */
+export function newPartForm(stock: StockDraft): Omit<NewPartForm, 'code_EAN'> {
+  return {
+    prix_ttc: stock.prix_ttc ?? 0,
+    quantite: stock.quantite ?? 1,
+    garantie: stock.garantie ?? 0,
+    reference: stock.reference ?? '',
+    reference_constructeur: stock.reference_constructeur ?? '',
+    emplacement: stock.emplacement ?? '',
+    remarques: stock.remarques ?? '',
+  };
+}
+
+/**
+ * The save body: a new part belongs to no vehicle; the part only once chosen by name, the label
+ * code only while the form was opened for one.
+ */
+export function newPartSave(
+  values: NewPartForm,
+  chosen: {
+    status: StockSave['stock_status_id'];
+    piece: Pick<Piece, 'id'> | null;
+    withCode: boolean;
+  },
+): StockSave {
+  const body: StockSave = {
+    neuf: '1',
+    vehicule_id: null,
+    prix_ttc: values.prix_ttc,
+    quantite: values.quantite,
+    garantie: values.garantie,
+    reference: values.reference,
+    reference_constructeur: values.reference_constructeur,
+    emplacement: values.emplacement,
+    remarques: values.remarques,
+    stock_status_id: chosen.status,
+  };
+  if (chosen.piece) body.piece_id = chosen.piece.id;
+  if (chosen.withCode) body.code_EAN = values.code_EAN;
+  return body;
 }
 
 /** Records a new part into stock, and edits it afterwards. */
@@ -97,7 +156,7 @@ export function changedQuantity(current: unknown, delta: 1 | -1): number {
   styleUrl: './piece-neuve.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PieceNeuvePage extends Image<Stock> implements OnInit {
+export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
   private readonly pieces = inject(PieceNeuveStaticProvider);
@@ -119,7 +178,7 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
   protected readonly record = computed(() => this.object() ?? blankNewPart());
   /** The label code the form was opened for; cleared only by the edit button. */
   protected readonly code = signal<string | null>(null);
-  protected readonly chosenPiece = signal<Piece | null>(null);
+  protected readonly chosenPiece = signal<PieceSuggestion | null>(null);
   protected readonly selectedStatus = signal<number | string>(2);
   protected readonly statuts = signal<StockStatut[]>([]);
   protected readonly outcome = signal<Outcome | null>(null);
@@ -144,14 +203,14 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
   protected readonly showBarcode = computed(() => this.code() !== null || this.saved());
 
   protected readonly form = new FormGroup({
-    code_EAN: new FormControl<string>('', { nonNullable: true }),
-    prix_ttc: new FormControl<unknown>(0),
-    quantite: new FormControl<unknown>(1),
-    garantie: new FormControl<unknown>(0),
-    reference: new FormControl<string | null>(''),
-    reference_constructeur: new FormControl<string | null>(''),
-    emplacement: new FormControl<string | null>(''),
-    remarques: new FormControl<string | null>(''),
+    code_EAN: new FormControl<NewPartForm['code_EAN']>('', { nonNullable: true }),
+    prix_ttc: new FormControl<NewPartForm['prix_ttc']>(0),
+    quantite: new FormControl<NewPartForm['quantite']>(1),
+    garantie: new FormControl<NewPartForm['garantie']>(0),
+    reference: new FormControl<NewPartForm['reference']>(''),
+    reference_constructeur: new FormControl<NewPartForm['reference_constructeur']>(''),
+    emplacement: new FormControl<NewPartForm['emplacement']>(''),
+    remarques: new FormControl<NewPartForm['remarques']>(''),
   });
 
   private suggestTimer?: ReturnType<typeof setTimeout>;
@@ -186,7 +245,7 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
   private async reload(): Promise<void> {
     try {
       const reply = await this.stocks.get(this.record().id);
-      const stock = (reply as { stock?: Stock }).stock;
+      const stock = reply.flag === 'success' ? reply.stock : undefined;
       if (stock && typeof stock === 'object') {
         this.object.set(stock);
         this.fillForm(stock);
@@ -202,23 +261,15 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
         neuf: '1',
         stock: this.saved() ? this.record().id : 0,
       });
-      const list = (reply as { stockStatuts?: unknown }).stockStatuts;
-      if (Array.isArray(list)) this.statuts.set(list as StockStatut[]);
+      const list = reply.stockStatuts;
+      if (Array.isArray(list)) this.statuts.set(list);
     } catch {
       // The status choice stays empty.
     }
   }
 
-  private fillForm(stock: Stock): void {
-    this.form.patchValue({
-      prix_ttc: stock.prix_ttc ?? 0,
-      quantite: stock.quantite ?? 1,
-      garantie: stock.garantie ?? 0,
-      reference: stock.reference ?? '',
-      reference_constructeur: stock.reference_constructeur ?? '',
-      emplacement: stock.emplacement ?? '',
-      remarques: stock.remarques ?? '',
-    });
+  private fillForm(stock: StockDraft): void {
+    this.form.patchValue(newPartForm(stock));
   }
 
   protected sameStatus(a: unknown, b: unknown): boolean {
@@ -260,7 +311,7 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
   _cSelectedPiece(piece: PieceSuggestion): void {
     clearTimeout(this.suggestTimer);
     this.suggestSeq++;
-    this.chosenPiece.set(piece as Piece);
+    this.chosenPiece.set(piece);
     this.pieceText.set(piece.libelle);
     this.suggestions.set([]);
   }
@@ -279,25 +330,14 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
       await this.helper.alert(CHOOSE_PIECE);
       return;
     }
-    const values = this.form.getRawValue();
-    const fields: Record<string, unknown> = {
-      neuf: '1',
-      vehicule_id: null,
-      prix_ttc: values.prix_ttc,
-      quantite: values.quantite,
-      garantie: values.garantie,
-      reference: values.reference,
-      reference_constructeur: values.reference_constructeur,
-      emplacement: values.emplacement,
-      remarques: values.remarques,
-      stock_status_id: this.selectedStatus(),
-    };
-    const chosen = this.chosenPiece();
-    if (chosen) fields['piece_id'] = chosen.id;
-    if (this.code() !== null) fields['code_EAN'] = values.code_EAN;
+    const fields = newPartSave(this.form.getRawValue(), {
+      status: this.selectedStatus(),
+      piece: this.chosenPiece(),
+      withCode: this.code() !== null,
+    });
 
     const wasSaved = this.saved();
-    let reply: ApiReply;
+    let reply: StockSaved;
     try {
       reply = wasSaved
         ? await this.stocks.update(this.record().id, fields, SAVE_LOADING)
@@ -310,7 +350,7 @@ export class PieceNeuvePage extends Image<Stock> implements OnInit {
       await this.helper.alert(refusalText(reply.data?.message));
       return;
     }
-    const stock = reply.data?.stock as Stock | undefined;
+    const stock = reply.data?.stock;
     if (stock) {
       this.object.set(stock);
       this.fillForm(stock);

@@ -7,11 +7,11 @@ import { FakePictures } from '../../platform/testing/attachments.fake';
 import { FakeBarcodeRenderer } from '../../platform/testing/barcode-renderer.fake';
 import { FakeFileUploader } from '../../platform/testing/file-uploader.fake';
 import { ApiProvider } from '../../providers/api/api';
-import { Stock } from '../../providers/stock/stock-record';
+import { PneuAttributes as Pneu, Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
-import { vehiculeRecord } from '../../testing/records';
-import { PneuPage, REQUIRED_FIELDS } from './pneu';
+import { pneuRecord, stockRecord, vehiculeRecord } from '../../testing/records';
+import { PneuPage, REQUIRED_FIELDS, blankPneu, pneuForm, pneuSave } from './pneu';
 
 const API = 'http://yard.test/api/v1';
 const LABEL = '1100000000013';
@@ -38,33 +38,34 @@ const VEHICULE: Vehicule = vehiculeRecord({
   immatriculation: 'YA-621-FC',
 });
 
-const tyre = (extra: Partial<Stock> = {}, pneu: Record<string, unknown> = {}): Stock => ({
-  id: 700,
-  type: 'pneu',
-  piece_id: '132',
-  marque: 'MICHELIN',
-  stock_status_id: 1,
-  prix_ttc: 60,
-  quantite: 4,
-  emplacement: 'Rack 2',
-  remarques: '',
-  code_EAN: '5300000000013',
-  vendable: true,
-  images: [],
-  pneu: {
-    modele: 'Alpin 6',
-    taux_usure: '80',
-    largeur: 205,
-    hauteur: 55,
-    diametre: '16',
-    charge: 91,
-    vitesse: 'H',
-    runflat: '0',
-    dimension: '205/55 R16 91H',
-    ...pneu,
-  },
-  ...extra,
-});
+const tyre = (extra: Partial<Stock> = {}, pneu: Partial<Pneu> = {}): Stock =>
+  stockRecord({
+    id: 700,
+    type: 'pneu',
+    piece_id: 132,
+    marque: 'MICHELIN',
+    stock_status_id: 1,
+    prix_ttc: 60,
+    quantite: 4,
+    emplacement: 'Rack 2',
+    remarques: '',
+    code_EAN: '5300000000013',
+    vendable: true,
+    images: [],
+    pneu: pneuRecord({
+      modele: 'Alpin 6',
+      taux_usure: '80',
+      largeur: 205,
+      hauteur: 55,
+      diametre: '16',
+      charge: 91,
+      vitesse: 'H',
+      runflat: 0,
+      dimension: '205/55 R16 91H',
+      ...pneu,
+    }),
+    ...extra,
+  });
 
 async function setUp(params: Record<string, unknown>) {
   const ctx = setUpApp([
@@ -206,7 +207,8 @@ describe('PneuPage', () => {
       replyJson(await nextRequest(s.http, `${API}/stock/700`), {
         flag: 'success',
         data: {},
-        stock: tyre({}, { runflat: raw }),
+        // Raw JSON: the toggle copes with a flag sent as text.
+        stock: { ...tyre(), pneu: { ...tyre().pneu, runflat: raw } },
       });
       await s.lists();
       await settle();
@@ -259,7 +261,7 @@ describe('PneuPage', () => {
     expect(s.loading.messages).toEqual(['Enregistrement en cours...']);
     replyJson(post, {
       flag: 'success',
-      data: { stock: tyre({ id: 701, code_EAN: '5300000000099' }, { runflat: '1' }) },
+      data: { stock: tyre({ id: 701, code_EAN: '5300000000099' }, { runflat: 1 }) },
     });
     await settle();
     expect(s.el.querySelector('.barcode')).toBeNull();
@@ -411,5 +413,39 @@ describe('PneuPage', () => {
       expect(String(s.field('Largeur').value)).toBe('999');
       expect(s.toasts.shown).toEqual([]);
     });
+  });
+});
+
+describe('tyre form conversions', () => {
+  it.each([
+    [
+      'a new tyre has no tyre members yet',
+      blankPneu(),
+      { modele: '', largeur: '', taux_usure: null },
+    ],
+    [
+      'a stocked tyre shows its members',
+      tyre(),
+      { modele: 'Alpin 6', largeur: 205, charge: 91, taux_usure: '80', piece_id: 132 },
+    ],
+    [
+      'an empty wear is no choice, a missing size an empty field',
+      tyre({}, { taux_usure: '', largeur: null }),
+      { taux_usure: null, largeur: '' },
+    ],
+  ])('%s', (_, stock, expected) => {
+    expect(pneuForm(stock)).toMatchObject(expected);
+  });
+
+  it('sends the values under their own names, the vehicle only when given', () => {
+    const values = { ...pneuForm(tyre()), quantite: '', code_EAN: '5300000000013' };
+    const chosen = { status: 2, runflat: true };
+    expect(pneuSave(values, { ...chosen, vehicule: null })).toEqual({
+      ...values,
+      stock_status_id: 2,
+      runflat: true,
+      type: 'pneu',
+    });
+    expect(pneuSave(values, { ...chosen, vehicule: VEHICULE }).vehicule_id).toBe(9);
   });
 });

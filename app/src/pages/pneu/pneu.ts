@@ -35,24 +35,26 @@ import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
 import { Image, Photo } from '../../helpers/image/image';
 import { readFlag, readInt } from '../../helpers/numbers';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
-import { ApiReply } from '../../providers/api/api';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
   Piece,
+  FormValues,
   Stock,
+  StockDraft,
   StockStatut,
   isSaved,
   refusalText,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
-import type { TauxUsure } from '@casse/wire';
+import type { Pneu, StockRelationsReply, StockSave, TauxUsure } from '@casse/wire';
 
 export const SAVE_LOADING = { msg: 'Enregistrement en cours...' };
 export const SAVED_TOAST = 'Données enregistrées avec succès';
 
 export type { TauxUsure };
+type TyreType = NonNullable<StockRelationsReply['pieces']>[number];
 
 /** The fields that must be filled before a tyre is saved. */
 export const REQUIRED_FIELDS = [
@@ -67,8 +69,8 @@ export const REQUIRED_FIELDS = [
   'vitesse',
 ] as const;
 
-/** The record a new tyre starts from. */
-export function blankPneu(): Stock {
+/** The record a new tyre starts from; its tyre members come with the first save. */
+export function blankPneu(): StockDraft {
   return {
     id: 0,
     type: 'pneu',
@@ -77,30 +79,71 @@ export function blankPneu(): Stock {
     code_EAN: '',
     marque: '',
     emplacement: '',
-    pneu: {
-      taux_usure: '',
-      modele: '',
-      largeur: '',
-      hauteur: '',
-      diametre: '',
-      charge: '',
-      vitesse: '',
-      runflat: 0,
-    },
+    pneu: null,
   };
 }
 
 /** A tyre as the form keeps it: the run-flat flag read as 0 or 1, whatever the server sent. */
-export function withRunflat(stock: Stock): Stock {
-  return { ...stock, pneu: { ...(stock.pneu ?? {}), runflat: readInt(stock.pneu?.runflat) } };
+export function withRunflat<T extends StockDraft>(stock: T): T {
+  const pneu = stock.pneu;
+  return pneu ? { ...stock, pneu: { ...pneu, runflat: readInt(pneu.runflat) } } : stock;
+}
+
+type PneuInputs = Pick<Pneu, 'modele' | 'largeur' | 'hauteur' | 'diametre' | 'charge' | 'vitesse'>;
+type StockInputs = Pick<Stock, 'marque' | 'prix_ttc' | 'emplacement' | 'remarques'>;
+
+/**
+ * The tyre form's values: each input holds the record's member until typed over, then text
+ * ("" for a member the record lacks); the type and wear are choices of the lists.
+ */
+export type PneuForm = FormValues<
+  PneuInputs & StockInputs & Pick<Stock, 'piece_id'> & Pick<Pneu, 'taux_usure'>
+>;
+
+const text = <T>(v: T | null | undefined): T | '' => (v === null || v === undefined ? '' : v);
+
+/** The form's values for a tyre. */
+export function pneuForm(stock: StockDraft): PneuForm {
+  const pneu: Partial<Pneu> = stock.pneu ?? {};
+  return {
+    marque: text(stock.marque),
+    modele: text(pneu.modele),
+    piece_id: stock.piece_id ?? null,
+    taux_usure: pneu.taux_usure === '' ? null : (pneu.taux_usure ?? null),
+    largeur: text(pneu.largeur),
+    hauteur: text(pneu.hauteur),
+    diametre: text(pneu.diametre),
+    charge: text(pneu.charge),
+    vitesse: text(pneu.vitesse),
+    prix_ttc: text(stock.prix_ttc),
+    emplacement: text(stock.emplacement),
+    remarques: text(stock.remarques),
+  };
+}
+
+/** The save body: the form's values, the status, the run-flat flag, a new tyre's vehicle. */
+export function pneuSave(
+  values: Partial<PneuForm> & Pick<StockSave, 'quantite' | 'code_EAN'>,
+  chosen: {
+    status: StockSave['stock_status_id'];
+    runflat: StockSave['runflat'];
+    vehicule: Pick<Vehicule, 'id'> | null;
+  },
+): StockSave {
+  const body: StockSave = {
+    ...values,
+    stock_status_id: chosen.status,
+    runflat: chosen.runflat,
+    type: 'pneu',
+  };
+  if (chosen.vehicule) body.vehicule_id = chosen.vehicule.id;
+  return body;
 }
 
 /** Where the icon of a tyre type lies in the app. */
 export function pieceIcon(id: unknown): string {
   return `assets/img/pieces/${String(id)}.png`;
 }
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : v);
 
 /** Creates and edits a tyre held in stock. */
 @Component({
@@ -132,7 +175,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : v);
   styleUrl: './pneu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PneuPage extends Image<Stock> implements OnInit {
+export class PneuPage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly statics = inject(StaticProvider);
   private readonly actions = inject(StockActions);
@@ -158,7 +201,8 @@ export class PneuPage extends Image<Stock> implements OnInit {
   /** The toggle: 0 or 1 as loaded, a truth value once moved. */
   protected readonly runflat = signal<number | boolean>(0);
   protected readonly statuts = signal<StockStatut[]>([]);
-  protected readonly pieces = signal<Piece[]>([]);
+  /** The tyre types: only their id and name come with the lists. */
+  protected readonly pieces = signal<TyreType[]>([]);
   protected readonly tauxUsures = signal<TauxUsure[]>([]);
   protected readonly submitted = signal(false);
 
@@ -175,20 +219,20 @@ export class PneuPage extends Image<Stock> implements OnInit {
   });
 
   readonly form = new FormGroup({
-    marque: new FormControl<unknown>('', Validators.required),
-    modele: new FormControl<unknown>('', Validators.required),
-    piece_id: new FormControl<unknown>(null, Validators.required),
-    taux_usure: new FormControl<unknown>(null, Validators.required),
-    largeur: new FormControl<unknown>('', Validators.required),
-    hauteur: new FormControl<unknown>('', Validators.required),
-    diametre: new FormControl<unknown>('', Validators.required),
-    charge: new FormControl<unknown>('', Validators.required),
-    vitesse: new FormControl<unknown>('', Validators.required),
-    prix_ttc: new FormControl<unknown>(0),
-    emplacement: new FormControl<unknown>(''),
-    remarques: new FormControl<unknown>(''),
+    marque: new FormControl<PneuForm['marque']>('', Validators.required),
+    modele: new FormControl<PneuForm['modele']>('', Validators.required),
+    piece_id: new FormControl<PneuForm['piece_id']>(null, Validators.required),
+    taux_usure: new FormControl<PneuForm['taux_usure']>(null, Validators.required),
+    largeur: new FormControl<PneuForm['largeur']>('', Validators.required),
+    hauteur: new FormControl<PneuForm['hauteur']>('', Validators.required),
+    diametre: new FormControl<PneuForm['diametre']>('', Validators.required),
+    charge: new FormControl<PneuForm['charge']>('', Validators.required),
+    vitesse: new FormControl<PneuForm['vitesse']>('', Validators.required),
+    prix_ttc: new FormControl<PneuForm['prix_ttc']>(0),
+    emplacement: new FormControl<PneuForm['emplacement']>(''),
+    remarques: new FormControl<PneuForm['remarques']>(''),
     // No input shows it: it stays empty, which the server reads as "unchanged".
-    quantite: new FormControl<unknown>(''),
+    quantite: new FormControl<StockSave['quantite']>(''),
   });
 
   ngOnInit(): void {
@@ -218,30 +262,16 @@ export class PneuPage extends Image<Stock> implements OnInit {
   }
 
   /** The record, the inputs and the toggle, all from one tyre. */
-  private show(stock: Stock): void {
+  private show(stock: StockDraft): void {
     this.object.set(stock);
-    const pneu = stock.pneu ?? {};
-    this.form.patchValue({
-      marque: text(stock.marque),
-      modele: text(pneu.modele),
-      piece_id: stock.piece_id ?? null,
-      taux_usure: pneu.taux_usure === '' ? null : (pneu.taux_usure ?? null),
-      largeur: text(pneu.largeur),
-      hauteur: text(pneu.hauteur),
-      diametre: text(pneu.diametre),
-      charge: text(pneu.charge),
-      vitesse: text(pneu.vitesse),
-      prix_ttc: text(stock.prix_ttc),
-      emplacement: text(stock.emplacement),
-      remarques: text(stock.remarques),
-    });
-    this.runflat.set(readInt(pneu.runflat));
+    this.form.patchValue(pneuForm(stock));
+    this.runflat.set(readInt(stock.pneu?.runflat));
   }
 
   private async reload(): Promise<void> {
     try {
       const reply = await this.stocks.get(this.record().id);
-      const stock = (reply as { stock?: Stock }).stock;
+      const stock = reply.flag === 'success' ? reply.stock : undefined;
       if (!stock || typeof stock !== 'object') return;
       this.show(withRunflat(stock));
       if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);
@@ -252,11 +282,7 @@ export class PneuPage extends Image<Stock> implements OnInit {
 
   private async loadLists(): Promise<void> {
     try {
-      const reply = (await this.statics.getStockRelation(null, { pneu: 1 })) as ApiReply & {
-        stockStatuts?: unknown;
-        pieces?: unknown;
-        tauxUsures?: unknown;
-      };
+      const reply = await this.statics.getStockRelation(null, { pneu: 1 });
       if (Array.isArray(reply.stockStatuts)) this.statuts.set(reply.stockStatuts);
       if (Array.isArray(reply.pieces)) this.pieces.set(reply.pieces);
       if (Array.isArray(reply.tauxUsures)) this.tauxUsures.set(reply.tauxUsures);
@@ -303,21 +329,17 @@ export class PneuPage extends Image<Stock> implements OnInit {
     this.helper.validateAllFormFields(this.form);
     if (this.form.invalid) return;
 
-    const body: Record<string, unknown> = {
-      ...this.form.getRawValue(),
-      stock_status_id: this.stockStatusId(),
+    // The label code's field, when the form has one, is among the values.
+    const body = pneuSave(this.form.getRawValue(), {
+      status: this.stockStatusId(),
       runflat: this.runflat(),
-      type: 'pneu',
-    };
-    let reply: ApiReply;
+      vehicule: this.saved() ? null : this.vehiculeShown(),
+    });
+    let reply: StockSaved;
     try {
-      if (this.saved()) {
-        reply = await this.stocks.update(this.record().id, body, SAVE_LOADING);
-      } else {
-        const vehicule = this.vehiculeShown();
-        if (vehicule) body['vehicule_id'] = vehicule.id;
-        reply = await this.stocks.create(body, SAVE_LOADING);
-      }
+      reply = this.saved()
+        ? await this.stocks.update(this.record().id, body, SAVE_LOADING)
+        : await this.stocks.create(body, SAVE_LOADING);
     } catch {
       await this.helper.alert('error');
       return;
@@ -327,7 +349,7 @@ export class PneuPage extends Image<Stock> implements OnInit {
       return;
     }
     this.code.set(null);
-    const stock = reply.data?.stock as Stock | undefined;
+    const stock = reply.data?.stock;
     if (stock) {
       this.show(withRunflat(stock));
       if (stock.vehicule) this.vehiculeShown.set(stock.vehicule);

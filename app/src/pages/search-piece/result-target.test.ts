@@ -1,8 +1,8 @@
 import { Stock } from '../../providers/stock/stock-record';
-import { vehiculeRecord } from '../../testing/records';
+import { pieceRecord, stockRecord, vehiculeRecord } from '../../testing/records';
 import { resultTarget } from './result-target';
 
-const PIECE = { id: 4, libelle: 'Alternateur' };
+const PIECE = pieceRecord({ id: 4, libelle: 'Alternateur' });
 const KNOWN = vehiculeRecord({ id: 9, libelle_complet: 'RENAULT MEGANE II' });
 const PLACEHOLDER = vehiculeRecord({
   id: 1,
@@ -11,10 +11,10 @@ const PLACEHOLDER = vehiculeRecord({
 });
 
 describe('the screen of a result', () => {
-  it.each<[string, Stock, string]>([
+  it.each<[string, Partial<Stock>, string]>([
     [
       'a used part without vehicle',
-      { id: 1, type: 'piece', neuf: '0', piece: PIECE },
+      { id: 1, type: 'piece', neuf: 0, piece: PIECE },
       'set StockPage',
     ],
     [
@@ -24,17 +24,17 @@ describe('the screen of a result', () => {
     ],
     [
       'a used part of a known vehicle',
-      { id: 1, type: 'piece', neuf: 0, piece: PIECE, vehicule_id: '9', vehicule: KNOWN },
+      { id: 1, type: 'piece', neuf: 0, piece: PIECE, vehicule_id: 9, vehicule: KNOWN },
       'set VehiculeIdentifiePage > StockPage',
     ],
     [
       'a new part',
-      { id: 1, type: 'piece', neuf: '1', piece: PIECE, vehicule_id: null },
+      { id: 1, type: 'piece', neuf: 1, piece: PIECE, vehicule_id: null },
       'push PieceNeuvePage',
     ],
     [
       'a new part of a known vehicle',
-      { id: 1, type: 'piece', neuf: '1', piece: PIECE, vehicule_id: 9, vehicule: KNOWN },
+      { id: 1, type: 'piece', neuf: 1, piece: PIECE, vehicule_id: 9, vehicule: KNOWN },
       'set VehiculeIdentifiePage > StockPage',
     ],
     ['a tyre', { id: 1, type: 'pneu' }, 'push PneuPage'],
@@ -45,7 +45,7 @@ describe('the screen of a result', () => {
     ],
     ['another type', { id: 1, type: 'vehicule' }, 'none'],
   ])('%s opens: %s', (_, stock, opened) => {
-    const target = resultTarget(stock);
+    const target = resultTarget(stockRecord(stock));
     const summary =
       target.kind === 'push'
         ? `push ${target.page.page}`
@@ -56,7 +56,7 @@ describe('the screen of a result', () => {
   });
 
   it('hands the form the record, its part and its vehicle; the vehicle screen its vehicle', () => {
-    const stock: Stock = { id: 3, type: 'piece', piece: PIECE, vehicule_id: 9, vehicule: KNOWN };
+    const stock = stockRecord({ id: 3, piece: PIECE, vehicule_id: 9, vehicule: KNOWN });
     expect(resultTarget(stock)).toEqual({
       kind: 'setPages',
       pages: [
@@ -67,7 +67,7 @@ describe('the screen of a result', () => {
   });
 
   it('leaves the vehicle out for a used part that has none', () => {
-    const stock: Stock = { id: 3, type: 'piece', piece: PIECE, vehicule_id: 0, vehicule: null };
+    const stock = stockRecord({ id: 3, piece: PIECE, vehicule_id: 0, vehicule: null });
     expect(resultTarget(stock)).toEqual({
       kind: 'setPages',
       pages: [{ page: 'StockPage', params: { search: true, piece: PIECE, stock } }],

@@ -33,7 +33,6 @@ import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { AppHelper } from '../../helpers/helper/helper';
 import { readFlag, readInt } from '../../helpers/numbers';
-import { ApiReply } from '../../providers/api/api';
 import { StaticProvider } from '../../providers/static/static';
 import { StockProvider } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
@@ -41,7 +40,7 @@ import type { Stock } from '../../providers/stock/stock-record';
 import { Pages } from '../registry';
 import type { DataPneu, DataSearchPiece, PneuField } from '../search/search';
 import { resultTarget } from './result-target';
-import type { Pagination } from '@casse/wire';
+import type { Pagination, PneuDimensionsReply, StockSearchReply } from '@casse/wire';
 
 export const SEARCH_LOADING = { msg: 'Recherche en cours ...' };
 /** The loading row closes after this when there is nothing more to ask for. */
@@ -201,7 +200,7 @@ export class SearchPiecePage implements OnInit {
     const run = this.searchRun;
     const page = this.criteria.page;
     this.searching++;
-    let reply: ApiReply | undefined;
+    let reply: StockSearchReply | undefined;
     try {
       reply = await this.stocks.search({ ...this.criteria }, SEARCH_LOADING);
     } catch {
@@ -214,15 +213,16 @@ export class SearchPiecePage implements OnInit {
       return;
     }
     if (reply?.flag === 'success') {
-      const data = reply.data ?? {};
+      // A broken reply may lack any member: no page then follows.
+      const data: Partial<StockSearchReply['data']> = reply.data ?? {};
       if (this.criteria.type === 'pneu' && data.pneudata) this.dataPneu.set(data.pneudata);
-      const pagination: Pagination = data.pagination ?? {};
+      const pagination = data.pagination ?? null;
       this.pagination.set(pagination);
       const stocks: Stock[] = Array.isArray(data.stocks) ? data.stocks : [];
       if (page === '1' || page === '' || page === undefined) this.results.set(stocks);
       else this.results.update((shown) => [...shown, ...stocks]);
       this.success.set(true);
-      this.criteria.page = String(readInt(pagination.currentPage) + 1);
+      this.criteria.page = String(readInt(pagination?.currentPage) + 1);
     } else if (reply) {
       await this.helper.alert('Véhicule non trouvé');
     }
@@ -275,7 +275,7 @@ export class SearchPiecePage implements OnInit {
       for (const other of PNEU_FIELDS) if (other !== 'largeur') this.criteria[other] = '';
       this.criteriaVersion.update((v) => v + 1);
     }
-    let reply: ApiReply;
+    let reply: PneuDimensionsReply;
     try {
       reply = await this.staticProvider.getPneuDimensions(
         { msg: 'Chargement...' },
@@ -285,7 +285,7 @@ export class SearchPiecePage implements OnInit {
       return;
     }
     if (reply.flag === 'success' && reply.data && typeof reply.data === 'object') {
-      this.dataPneu.set(reply.data as DataPneu);
+      this.dataPneu.set(reply.data);
     } else {
       await this.helper.alert('Erreur interne');
     }

@@ -11,7 +11,7 @@ import { Stock } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { provideStubPages, textOf } from '../../testing/page-stubs';
-import { vehiculeRecord } from '../../testing/records';
+import { pieceRecord, stockRecord, vehiculeRecord } from '../../testing/records';
 import { SUGGEST_DELAY_MS, StockPage } from './stock';
 
 const API = 'http://yard.test/api/v1';
@@ -20,7 +20,7 @@ const VEHICULE: Vehicule = vehiculeRecord({
   libelle: 'RENAULT MEGANE II',
   immatriculation: 'YA-621-FC',
 });
-const PIECE = { id: 4, libelle: 'Alternateur' };
+const PIECE = pieceRecord({ id: 4, libelle: 'Alternateur' });
 const RELATIONS = {
   flag: 'success',
   data: {},
@@ -34,23 +34,23 @@ const RELATIONS = {
     { id: 3, libelle: 'Bon état' },
   ],
 };
-const SAVED: Stock = {
+const SAVED: Stock = stockRecord({
   id: 31,
   type: 'piece',
-  neuf: '0',
+  neuf: 0,
   piece_id: 4,
   piece: PIECE,
   vehicule_id: 9,
   vehicule: VEHICULE,
-  stock_status_id: '2',
-  stock_usure_id: '3',
-  prix_ttc: '80.00',
+  stock_status_id: 2,
+  stock_usure_id: 3,
+  prix_ttc: 80,
   garantie: 6,
   emplacement: 'Rang B',
   remarques: 'Testé',
   vendable: true,
   images: [],
-};
+});
 
 const isRelations = (u: string) => u.startsWith(`${API}/static/stock/relations`);
 
@@ -150,7 +150,7 @@ describe('StockPage', () => {
       );
       expect(s.loading.created).toHaveLength(0);
       expect(s.buttons()).toEqual(['Ajouter au panier', 'Imprimer étiquette', 'Enregistrer']);
-      expect(s.page.form.value).toMatchObject({ prix_ttc: '80.00', emplacement: 'Rang B' });
+      expect(s.page.form.value).toMatchObject({ prix_ttc: 80, emplacement: 'Rang B' });
       const radio = s.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
       expect(radio.value).toBe('2');
       expect([...s.el.querySelectorAll('ion-radio')].map(textOf)).toEqual([
@@ -177,10 +177,10 @@ describe('StockPage', () => {
     });
 
     it('reads a handed record again and takes part and vehicle from it when no part is given', async () => {
-      const handed = { ...SAVED, prix_ttc: '10.00' };
+      const handed = { ...SAVED, prix_ttc: 10 };
       const s = await open({ stock: handed }, { get: { flag: 'success', data: {}, stock: SAVED } });
       expect(s.reads[0].request.urlWithParams).toBe(`${API}/stock/31?token=tok`);
-      expect(s.page.form.value.prix_ttc).toBe('80.00');
+      expect(s.page.form.value.prix_ttc).toBe(80);
       expect(s.text()).toContain('ALTERNATEUR');
       expect(s.el.querySelector('vehicule-info')).not.toBeNull();
     });
@@ -383,7 +383,7 @@ describe('StockPage', () => {
       expect(body(req)).toMatchObject({
         stock_status_id: '1',
         emplacement: 'Rang B',
-        prix_ttc: '80.00',
+        prix_ttc: 80,
       });
       replyJson(req, { flag: 'success', data: { stock: { ...sold, stock_status_id: 1 } } });
       await settle();

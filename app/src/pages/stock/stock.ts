@@ -37,12 +37,14 @@ import { readFlag, readInt } from '../../helpers/numbers';
 import { ApiReply } from '../../providers/api/api';
 import { PieceStaticProvider } from '../../providers/piece-static/piece-static';
 import { StaticProvider } from '../../providers/static/static';
-import { StockProvider } from '../../providers/stock/stock';
+import { StockProvider, StockRead, StockSaved } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import {
+  FormValues,
   Piece,
   STATUS_WITHOUT_DETAILS,
   Stock,
+  StockDraft,
   StockStatut,
   StockUsure,
   blankUsedPart,
@@ -51,6 +53,7 @@ import {
   sameId,
 } from '../../providers/stock/stock-record';
 import { Vehicule } from '../../providers/vehicule/vehicule';
+import type { PieceFound, StockSave } from '@casse/wire';
 
 /** Told apart from a `piece` given as null: the copies list hands only the record. */
 export const NOT_GIVEN = Symbol('not given');
@@ -61,6 +64,64 @@ export const CHOOSE_PIECE = 'Merci de sélectionner la pièce à ajouter';
 /** Suggestions are asked for once typing pauses, from this many characters on. */
 export const SUGGEST_DELAY_MS = 300;
 export const SUGGEST_MIN_CHARS = 2;
+
+/** The used part form's values, one per input. */
+export type UsedPartForm = FormValues<
+  Pick<
+    Stock,
+    | 'piece_id'
+    | 'vehicule_id'
+    | 'prix_ttc'
+    | 'garantie'
+    | 'stock_usure_id'
+    | 'emplacement'
+    | 'remarques'
+  >
+>;
+
+/** The form's values for a record; the part and vehicle chosen on screen come before its own. */
+export function usedPartForm(
+  stock: StockDraft,
+  piece: Pick<Piece, 'id'> | null,
+  vehicule: Pick<Vehicule, 'id'> | null,
+): UsedPartForm {
+  return {
+    piece_id: piece?.id ?? stock.piece_id ?? null,
+    vehicule_id: vehicule?.id ?? null,
+    prix_ttc: stock.prix_ttc ?? 0,
+    garantie: stock.garantie ?? 0,
+    stock_usure_id: stock.stock_usure_id ?? null,
+    emplacement: stock.emplacement ?? '',
+    remarques: stock.remarques ?? '',
+  };
+}
+
+/**
+ * The save body of the form. The vehicle is the one shown (none: the item keeps its own), the
+ * label code only while the form has its field.
+ */
+export function usedPartSave(
+  values: UsedPartForm,
+  chosen: {
+    piece: Pick<Piece, 'id'> | null;
+    vehicule: Pick<Vehicule, 'id'> | null;
+    code?: StockSave['code_EAN'];
+    status: StockSave['stock_status_id'];
+  },
+): StockSave {
+  const body: StockSave = {
+    piece_id: chosen.piece?.id ?? values.piece_id,
+    prix_ttc: values.prix_ttc,
+    garantie: values.garantie,
+    stock_usure_id: values.stock_usure_id,
+    emplacement: values.emplacement,
+    remarques: values.remarques,
+  };
+  if (chosen.vehicule) body.vehicule_id = chosen.vehicule.id;
+  if (chosen.code !== undefined) body.code_EAN = chosen.code;
+  body.stock_status_id = chosen.status;
+  return body;
+}
 
 /** A used part taken from a vehicle: recorded into stock, then edited. */
 @Component({
@@ -92,7 +153,7 @@ export const SUGGEST_MIN_CHARS = 2;
   styleUrl: './stock.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockPage extends Image<Stock> implements OnInit {
+export class StockPage extends Image<StockDraft> implements OnInit {
   private readonly stocks = inject(StockProvider);
   private readonly staticProvider = inject(StaticProvider);
   private readonly pieceStatic = inject(PieceStaticProvider);
@@ -112,14 +173,15 @@ export class StockPage extends Image<Stock> implements OnInit {
   readonly pieceCategorie = input<unknown>();
 
   protected readonly vehiculeOf = signal<Vehicule | null>(null);
-  protected readonly pieceOf = signal<Piece | null>(null);
+  /** The part shown: the opener's, the record's or one chosen from the suggestions. */
+  protected readonly pieceOf = signal<PieceFound | null>(null);
   /** The label code the record will carry, until the first successful save. */
   protected readonly code = signal<string | null>(null);
   private chosenPieceId: number | string | null = null;
   protected readonly selectedStatus = signal<string>('1');
   protected readonly statuts = signal<StockStatut[]>([]);
   protected readonly usures = signal<StockUsure[]>([]);
-  protected readonly suggestions = signal<Piece[]>([]);
+  protected readonly suggestions = signal<PieceFound[]>([]);
 
   protected readonly saved = computed(() => isSaved(this.object()));
   /** A saved record with the stored status 3 shows only its status choice. */
@@ -130,15 +192,15 @@ export class StockPage extends Image<Stock> implements OnInit {
   protected readonly heading = computed(() => (this.pieceOf()?.libelle ?? '').toUpperCase());
 
   readonly form = new FormGroup({
-    piece_id: new FormControl<unknown>(null),
-    vehicule_id: new FormControl<unknown>(null),
-    prix_ttc: new FormControl<unknown>(0),
-    garantie: new FormControl<unknown>(0),
-    stock_usure_id: new FormControl<unknown>(null, Validators.required),
-    emplacement: new FormControl<unknown>(''),
-    remarques: new FormControl<unknown>(''),
+    piece_id: new FormControl<UsedPartForm['piece_id']>(null),
+    vehicule_id: new FormControl<UsedPartForm['vehicule_id']>(null),
+    prix_ttc: new FormControl<UsedPartForm['prix_ttc']>(0),
+    garantie: new FormControl<UsedPartForm['garantie']>(0),
+    stock_usure_id: new FormControl<UsedPartForm['stock_usure_id']>(null, Validators.required),
+    emplacement: new FormControl<UsedPartForm['emplacement']>(''),
+    remarques: new FormControl<UsedPartForm['remarques']>(''),
   });
-  private readonly codeControl = new FormControl<unknown>('', Validators.required);
+  private readonly codeControl = new FormControl<string>('', Validators.required);
   private suggestTimer?: ReturnType<typeof setTimeout>;
   private suggestRun = 0;
 
@@ -187,40 +249,31 @@ export class StockPage extends Image<Stock> implements OnInit {
       // These lists come at the top level of the reply.
       const reply = await this.staticProvider.getStockRelation(null);
       const { stockStatuts, stockUsures } = reply;
-      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts as StockStatut[]);
-      if (Array.isArray(stockUsures)) this.usures.set(stockUsures as StockUsure[]);
+      if (Array.isArray(stockStatuts)) this.statuts.set(stockStatuts);
+      if (Array.isArray(stockUsures)) this.usures.set(stockUsures);
     } catch {
       // The choices stay empty.
     }
   }
 
   /** Takes the reply's `stock` as the record; any other reply leaves the one shown. */
-  private async reload(request: () => Promise<ApiReply>): Promise<void> {
-    let reply: ApiReply;
+  private async reload(request: () => Promise<StockRead>): Promise<void> {
+    let reply: StockRead;
     try {
       reply = await request();
     } catch {
       return;
     }
-    const stock = reply['stock'];
-    if (reply.flag === 'success' && stock && typeof stock === 'object') {
-      this.setRecord(stock as Stock);
+    if (reply.flag === 'success' && reply.stock && typeof reply.stock === 'object') {
+      this.setRecord(reply.stock);
     }
   }
 
   /** The record becomes the form's values and the marked status. */
-  private setRecord(stock: Stock): void {
+  private setRecord(stock: StockDraft): void {
     this.object.set(stock);
     this.selectedStatus.set(String(stock.stock_status_id ?? 1));
-    this.form.patchValue({
-      piece_id: this.pieceOf()?.id ?? stock.piece_id ?? null,
-      vehicule_id: this.vehiculeOf()?.id ?? null,
-      prix_ttc: stock.prix_ttc ?? 0,
-      garantie: stock.garantie ?? 0,
-      stock_usure_id: stock.stock_usure_id ?? null,
-      emplacement: stock.emplacement ?? '',
-      remarques: stock.remarques ?? '',
-    });
+    this.form.patchValue(usedPartForm(stock, this.pieceOf(), this.vehiculeOf()));
   }
 
   protected error(name: string): boolean {
@@ -251,7 +304,7 @@ export class StockPage extends Image<Stock> implements OnInit {
     }, SUGGEST_DELAY_MS);
   }
 
-  _cSelectedPiece(piece: Piece): void {
+  _cSelectedPiece(piece: PieceFound): void {
     this.pieceOf.set(piece);
     this.chosenPieceId = piece.id;
     this.form.controls.piece_id.setValue(piece.id);
@@ -272,21 +325,14 @@ export class StockPage extends Image<Stock> implements OnInit {
       return;
     }
 
-    const values = this.form.getRawValue() as Record<string, unknown>;
-    const fields: Record<string, unknown> = {
-      piece_id: this.pieceOf()?.id ?? values['piece_id'],
-      prix_ttc: values['prix_ttc'],
-      garantie: values['garantie'],
-      stock_usure_id: values['stock_usure_id'],
-      emplacement: values['emplacement'],
-      remarques: values['remarques'],
-    };
-    const vehicule = this.vehiculeOf();
-    if (vehicule) fields['vehicule_id'] = vehicule.id;
-    if (this.form.contains('code_EAN')) fields['code_EAN'] = this.codeControl.value;
-    fields['stock_status_id'] = this.selectedStatus();
+    const fields = usedPartSave(this.form.getRawValue(), {
+      piece: this.pieceOf(),
+      vehicule: this.vehiculeOf(),
+      code: this.form.contains('code_EAN') ? this.codeControl.value : undefined,
+      status: this.selectedStatus(),
+    });
 
-    let reply: ApiReply;
+    let reply: StockSaved;
     try {
       reply = isSaved(record)
         ? await this.stocks.update(record!.id, fields, SAVE_LOADING)
@@ -295,8 +341,8 @@ export class StockPage extends Image<Stock> implements OnInit {
       return;
     }
     if (reply.flag === 'success') {
-      const stock: unknown = reply.data?.stock;
-      if (stock && typeof stock === 'object') this.setRecord(stock as Stock);
+      const stock = reply.data?.stock;
+      if (stock && typeof stock === 'object') this.setRecord(stock);
       this.code.set(null);
       await this.afterSave();
     } else {

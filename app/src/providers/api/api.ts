@@ -24,6 +24,12 @@ export interface ApiReply {
   [member: string]: unknown;
 }
 
+/**
+ * A reply read as its wire type (`@casse/wire`). A refusal may carry members beside its message
+ * (the cart's `unvalaible`, a top-level `message`), so it stays open.
+ */
+export type WireReply<R> = R extends { flag: 'error' } ? R & { [member: string]: unknown } : R;
+
 /** Chooses the loading overlay of a request; see `loaderMessage`. */
 export type DataLoading = unknown;
 
@@ -201,16 +207,29 @@ export class ApiProvider {
     return this.get('user/', { date: new Date().toISOString() }, dataLoading);
   }
 
-  get(path: string, params?: QueryParams, dataLoading?: DataLoading): Promise<ApiReply> {
-    return this.request('GET', path, params, dataLoading);
+  /** `R` names the reply's wire type; the server builds its replies from the same schemas. */
+  get<R extends ApiReply = ApiReply>(
+    path: string,
+    params?: QueryParams,
+    dataLoading?: DataLoading,
+  ): Promise<R> {
+    return this.request('GET', path, params, dataLoading) as Promise<R>;
   }
 
-  post(path: string, params?: object | null, dataLoading?: DataLoading): Promise<ApiReply> {
-    return this.request('POST', path, params, dataLoading);
+  post<R extends ApiReply = ApiReply>(
+    path: string,
+    params?: object | null,
+    dataLoading?: DataLoading,
+  ): Promise<R> {
+    return this.request('POST', path, params, dataLoading) as Promise<R>;
   }
 
-  put(path: string, params?: object | null, dataLoading?: DataLoading): Promise<ApiReply> {
-    return this.request('PUT', path, params, dataLoading);
+  put<R extends ApiReply = ApiReply>(
+    path: string,
+    params?: object | null,
+    dataLoading?: DataLoading,
+  ): Promise<R> {
+    return this.request('PUT', path, params, dataLoading) as Promise<R>;
   }
 
   /** A bare GET with the cached token: the caller decodes the body and handles failures. */

@@ -1,7 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
+import type {
+  PanierAddReply,
+  PanierContentReply,
+  PanierCountReply,
+  PanierLigneDeletedReply,
+} from '@casse/wire';
+
 import { Events } from '../../platform/events';
-import { ApiProvider, ApiReply, DataLoading } from '../api/api';
+import { ApiProvider, ApiReply, DataLoading, WireReply } from '../api/api';
 
 export type PanierItemType = 'stock' | 'vehicule';
 
@@ -19,25 +26,32 @@ export class PanierProvider {
     prixHt: number | null = null,
     prixTtc: number | null = null,
     dataLoading?: DataLoading,
-  ): Promise<ApiReply> {
+  ): Promise<WireReply<PanierAddReply>> {
     const params: Record<string, unknown> = { type, id, quantite };
     // Absent prices are left out of the query rather than sent empty.
     if (prixHt !== null) params['prix_ht'] = prixHt;
     if (prixTtc !== null) params['prix_ttc'] = prixTtc;
-    const reply = await this.api.get('panier/addItem', params, dataLoading);
+    const reply = await this.api.get<WireReply<PanierAddReply>>(
+      'panier/addItem',
+      params,
+      dataLoading,
+    );
     if (reply.flag === 'success') this.events.publish('panier:updated');
     return reply;
   }
 
-  getCount(dataLoading?: DataLoading): Promise<ApiReply> {
+  getCount(dataLoading?: DataLoading): Promise<PanierCountReply> {
     return this.api.get('panier/count', null, dataLoading);
   }
 
-  getContent(dataLoading?: DataLoading): Promise<ApiReply> {
+  getContent(dataLoading?: DataLoading): Promise<PanierContentReply> {
     return this.api.get('panier/content', null, dataLoading);
   }
 
-  deleteLignePanier(id: number | string, dataLoading?: DataLoading): Promise<ApiReply> {
+  deleteLignePanier(
+    id: number | string,
+    dataLoading?: DataLoading,
+  ): Promise<WireReply<PanierLigneDeletedReply>> {
     return this.api.get(`panier/deletePanierLigne/${id}`, null, dataLoading);
   }
 }

@@ -1,13 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
+import type { PieceFound } from '@casse/wire';
+
 import { ApiProvider } from '../api/api';
 
 /** A catalogue part offered by name on the new part form. */
-export interface PieceSuggestion {
-  id: number | string;
-  libelle: string;
-  [field: string]: unknown;
-}
+export type PieceSuggestion = PieceFound;
 
 /** The catalogue parts that may be recorded as new parts, found by the start of their name. */
 @Injectable({ providedIn: 'root' })

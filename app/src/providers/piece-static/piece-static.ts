@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { ApiProvider } from '../api/api';
-import type { Piece } from '../stock/stock-record';
+import type { PieceFound } from '@casse/wire';
 
 /** The catalogue parts that may be recorded as used parts, found by the start of their name. */
 @Injectable({ providedIn: 'root' })
@@ -9,7 +9,7 @@ export class PieceStaticProvider {
   private readonly api = inject(ApiProvider);
 
   /** The suggestions for the text typed so far, in reply order; none when the request fails. */
-  async getResults(text: string): Promise<Piece[]> {
+  async getResults(text: string): Promise<PieceFound[]> {
     let body: unknown;
     try {
       const res = await this.api.getNative(`static/searchPieces/${encodeURIComponent(text)}`);
@@ -21,11 +21,11 @@ export class PieceStaticProvider {
     if (!Array.isArray(list)) return [];
     const typed = text.toLocaleLowerCase('fr');
     return list.filter(
-      (p): p is Piece =>
+      (p): p is PieceFound =>
         !!p &&
         typeof p === 'object' &&
-        typeof (p as Piece).libelle === 'string' &&
-        (p as Piece).libelle!.toLocaleLowerCase('fr').startsWith(typed),
+        typeof (p as PieceFound).libelle === 'string' &&
+        (p as PieceFound).libelle.toLocaleLowerCase('fr').startsWith(typed),
     );
   }
 }

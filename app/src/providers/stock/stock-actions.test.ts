@@ -26,7 +26,7 @@ describe('StockActions', () => {
   describe('print', () => {
     it('prints the item under the print overlay and confirms only a "success"', async () => {
       const s = setUp();
-      const done = s.actions.print({ id: '12' });
+      const done = s.actions.print({ id: 12 });
       const req = await nextRequest(s.http, `${API}/print/etiquette/stock/12`);
       await settle();
       expect(s.loading.created.map((l) => l.options.message)).toEqual(['Impression en cours']);

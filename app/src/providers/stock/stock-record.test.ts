@@ -9,16 +9,15 @@ import {
 } from './stock-record';
 
 describe('stock record', () => {
+  // A blank record of a form has no `neuf` yet.
   it.each([
     [{ type: 'pneu' }, 'pneu'],
-    [{ type: 'pneu', neuf: '1' }, 'pneu'],
-    [{ type: 'piece', neuf: '1' }, 'piece_neuve'],
+    [{ type: 'pneu', neuf: 1 }, 'pneu'],
     [{ type: 'piece', neuf: 1 }, 'piece_neuve'],
-    [{ type: 'piece', neuf: '0' }, 'piece_occasion'],
+    [{ type: 'piece', neuf: 2 }, 'piece_neuve'],
+    [{ type: 'piece', neuf: 0 }, 'piece_occasion'],
     [{ type: 'piece' }, 'piece_occasion'],
-    [{ type: 'piece', neuf: 'oui' }, 'piece_occasion'],
-    [{ type: 'piece', neuf: '' }, 'piece_occasion'],
-    [{ type: 'vehicule', neuf: '1' }, 'other'],
+    [{ type: 'vehicule', neuf: 1 }, 'other'],
     [{}, 'other'],
   ])('%j is of kind %s', (stock, kind) => {
     expect(stockKind(stock)).toBe(kind);
@@ -63,10 +62,8 @@ describe('stock record', () => {
 
   it.each([
     [{ id: 0 }, false],
-    [{ id: '0' }, false],
-    [{ id: '' }, false],
+    [{}, false],
     [{ id: 12 }, true],
-    [{ id: '12' }, true],
   ])('%j saved: %s', (stock, saved) => {
     expect(isSaved(stock)).toBe(saved);
   });

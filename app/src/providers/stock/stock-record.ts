@@ -1,75 +1,25 @@
 import { readInt } from '../../helpers/numbers';
-import type { Photo as PhotoEntry } from '@casse/wire';
-import type { Vehicule } from '../vehicule/vehicule';
+import type { Stock } from '@casse/wire';
 
-export type { Photo as PhotoEntry } from '@casse/wire';
-
-export interface PieceCategorie {
-  id: number | string;
-  libelle?: string;
-  icon_hover?: string;
-  [field: string]: unknown;
-}
-
-/** A catalogue part: what a stock item is an instance of (for a tyre, the tyre type). */
-export interface Piece {
-  id: number | string;
-  libelle?: string;
-  pieceCategorie?: PieceCategorie | null;
-  [field: string]: unknown;
-}
-
-export interface PneuAttributes {
-  modele?: string;
-  taux_usure?: string | number;
-  largeur?: string | number | null;
-  hauteur?: string | number | null;
-  diametre?: string | number | null;
-  charge?: string | number | null;
-  vitesse?: string | null;
-  runflat?: number | string;
-  dimension?: string;
-  [field: string]: unknown;
-}
+export type {
+  Photo as PhotoEntry,
+  PieceCategorieRef as PieceCategorie,
+  PieceRef as Piece,
+  Pneu as PneuAttributes,
+  Stock,
+} from '@casse/wire';
 
 /**
- * One stock item as the server sends it: a used part, a new part or a tyre, one shape for all.
- * Numbers may come as JSON numbers or as decimal text.
+ * The item a form holds: the server's record once it has one, before that only the members the
+ * form starts from, each of the record's own type.
  */
-export interface Stock {
-  id: number | string;
-  type?: 'piece' | 'pneu' | string;
-  neuf?: number | string;
-  piece_id?: number | string | null;
-  piece?: Piece | null;
-  pieceCategorie?: PieceCategorie | null;
-  vehicule_id?: number | string | null;
-  vehicule?: Vehicule | null;
-  stock_status_id?: number | string | null;
-  stock_usure_id?: number | string | null;
-  usure?: string;
-  prix_ttc?: number | string | null;
-  prix_ttc_formated?: string;
-  garantie?: number | string | null;
-  quantite?: number | string | null;
-  emplacement?: string | null;
-  remarques?: string | null;
-  reference?: string | null;
-  reference_constructeur?: string | null;
-  code_EAN?: string | null;
-  images?: PhotoEntry[];
-  cover?: { thumbnail?: string } | null;
-  default_cover?: string;
-  thumbnail?: string;
-  libelle?: string;
-  vendable?: boolean | number | string;
-  utilisateur?: string;
-  created_date?: string;
-  updated_date?: string;
-  marque?: string;
-  pneu?: PneuAttributes | null;
-  [field: string]: unknown;
-}
+export type StockDraft = Pick<Stock, 'id' | 'type'> & Partial<Stock>;
+
+/**
+ * What a form holds for each of these record members: the record's value until the field is
+ * typed over, then the text typed (null once cleared).
+ */
+export type FormValues<T> = { [K in keyof T]: T[K] | string | null };
 
 /** `stockStatuts` and `stockUsures` (conditions of a used part) of `static/stock/relations`. */
 export type { StockStatut, StockUsure } from '@casse/wire';
@@ -79,21 +29,23 @@ export type StockKind = 'pneu' | 'piece_neuve' | 'piece_occasion' | 'other';
 /** The status whose items show only their status choice on the used part form. */
 export const STATUS_WITHOUT_DETAILS = 3;
 
-export function isPneu(stock: Pick<Stock, 'type'> | null | undefined): boolean {
+export function isPneu(stock: Partial<Pick<Stock, 'type'>> | null | undefined): boolean {
   return stock?.type === 'pneu';
 }
 
-export function isPiece(stock: Pick<Stock, 'type'> | null | undefined): boolean {
+export function isPiece(stock: Partial<Pick<Stock, 'type'>> | null | undefined): boolean {
   return stock?.type === 'piece';
 }
 
 /** A part whose `neuf` reads as a non-zero integer; "0", missing or garbage is a used part. */
-export function isNeuf(stock: Pick<Stock, 'type' | 'neuf'> | null | undefined): boolean {
+export function isNeuf(stock: Partial<Pick<Stock, 'type' | 'neuf'>> | null | undefined): boolean {
   return isPiece(stock) && readInt(stock?.neuf) !== 0;
 }
 
 /** Which screen edits the item. */
-export function stockKind(stock: Pick<Stock, 'type' | 'neuf'> | null | undefined): StockKind {
+export function stockKind(
+  stock: Partial<Pick<Stock, 'type' | 'neuf'>> | null | undefined,
+): StockKind {
   if (isPneu(stock)) return 'pneu';
   if (!isPiece(stock)) return 'other';
   return isNeuf(stock) ? 'piece_neuve' : 'piece_occasion';
@@ -104,7 +56,7 @@ export function stockKind(stock: Pick<Stock, 'type' | 'neuf'> | null | undefined
  * `vehicule_inconnu` (the placeholder under which unidentified parts are kept).
  */
 export function hasKnownVehicule(
-  stock: Pick<Stock, 'vehicule_id' | 'vehicule'> | null | undefined,
+  stock: Partial<Pick<Stock, 'vehicule_id' | 'vehicule'>> | null | undefined,
 ): boolean {
   if (!stock || readInt(stock.vehicule_id) === 0) return false;
   return readInt(stock.vehicule?.vehicule_inconnu) === 0;
@@ -117,12 +69,12 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** A record counts as saved once the server gave it a non-zero id. */
-export function isSaved(stock: Pick<Stock, 'id'> | null | undefined): boolean {
+export function isSaved(stock: Partial<Pick<Stock, 'id'>> | null | undefined): boolean {
   return readInt(stock?.id) !== 0;
 }
 
 /** The record the used part form starts from. */
-export function blankUsedPart(): Stock {
+export function blankUsedPart(): StockDraft {
   return {
     id: 0,
     type: 'piece',
@@ -139,7 +91,7 @@ export function blankUsedPart(): Stock {
 }
 
 /** The record the new part form starts from. */
-export function blankNewPart(): Stock {
+export function blankNewPart(): StockDraft {
   return {
     id: 0,
     type: 'piece',
