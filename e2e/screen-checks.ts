@@ -113,8 +113,19 @@ function smallTargets(min: number): string[] {
   return found;
 }
 
-/** One screen's problems, or none when the screen changed while it was checked. */
-export async function checkScreen(page: Page, screen?: string): Promise<ScreenFinding[] | null> {
+/** How long a screen with findings is left before it is checked again (overlays fade in 0.2–0.4 s). */
+const RECHECK_MS = 800;
+
+/**
+ * One screen's problems, or none when the screen changed while it was checked. Findings must hold
+ * on a second look: an overlay caught mid-fade (a toast, a loading overlay) fails the contrast
+ * rule for an instant without being wrong.
+ */
+export async function checkScreen(
+  page: Page,
+  screen?: string,
+  second = false,
+): Promise<ScreenFinding[] | null> {
   const keyNow = () =>
     page.evaluate(() => {
       const key = (window as unknown as { __casseScreenKey?: () => string }).__casseScreenKey;
@@ -162,7 +173,14 @@ export async function checkScreen(page: Page, screen?: string): Promise<ScreenFi
     });
   }
   for (const t of targets) findings.push({ screen: before, url, problem: `small target: ${t}` });
-  return findings;
+  if (findings.length === 0 || second) return findings;
+  await page.waitForTimeout(RECHECK_MS);
+  const again = await checkScreen(page, before, true);
+  if (again === null) return null;
+  // Keyed by rule and element: the failure summary holds the colours measured at that instant.
+  const key = (f: ScreenFinding) => f.problem.replace(/ \(.*$/, '');
+  const lasting = new Set(again.map(key));
+  return findings.filter((f) => lasting.has(key(f)));
 }
 
 export interface ScreenChecks {

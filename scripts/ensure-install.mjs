@@ -1,3 +1,5 @@
 import { ensureInstall } from './lib.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
-ensureInstall();
+ensureRuntime();
+await ensureInstall();

@@ -1,9 +1,10 @@
 // Small set-up helpers shared by the start, test and bench entry points. Node built-ins only:
 // they run before dependencies are installed.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants, readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNativeAddons } from './runtime.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -19,16 +20,88 @@ export function run(command, args, options = {}) {
 }
 
 /** Installs the npm dependencies when node_modules is missing or older than the lockfile. */
-export function ensureInstall() {
+export async function ensureInstall() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   const stale =
     !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
-  if (stale)
-    run(
-      'npm',
-      existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  if (!stale) {
+    ensureNativeAddons();
+    return;
+  }
+  await installWithProgress(existsSync(lock) ? 'ci' : 'install', lock);
+}
+
+/** The packages an install of the lockfile fetches on this machine (each: metadata, then tarball). */
+function packagesToFetch(lock) {
+  try {
+    const { packages = {} } = JSON.parse(readFileSync(lock, 'utf8'));
+    const fits = (list, value) =>
+      !list ||
+      list.includes(value) ||
+      (list.every((v) => v.startsWith('!')) && !list.includes(`!${value}`));
+    return Object.entries(packages).filter(
+      ([name, entry]) =>
+        name && !entry.link && fits(entry.os, process.platform) && fits(entry.cpu, process.arch),
+    ).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * npm ci says nothing for the two minutes a first install takes: its request log is read to show
+ * how far it has got (one updated line in a terminal, a line per tenth in a log).
+ */
+function installWithProgress(command, lock) {
+  const args = [command, '--no-audit', '--no-fund', '--loglevel=http'];
+  console.log(`\n> npm ${args.join(' ')}`);
+  const expected = 2 * packagesToFetch(lock);
+  const started = Date.now();
+  const tty = process.stdout.isTTY;
+  let fetched = 0;
+  let shownTenth = -1;
+  const show = (phase) => {
+    const seconds = Math.round((Date.now() - started) / 1000);
+    const share = expected ? Math.min(100, Math.round((100 * fetched) / expected)) : 0;
+    const line = `  installing dependencies: ${phase}, ${share} % fetched (${seconds} s)`;
+    if (tty) process.stdout.write(`\r${line}\x1b[K`);
+    else if (Math.floor(share / 10) !== shownTenth) {
+      shownTenth = Math.floor(share / 10);
+      console.log(line);
+    }
+  };
+  return new Promise((resolve) => {
+    const child = spawn('npm', args, { cwd: root, stdio: ['ignore', 'inherit', 'pipe'] });
+    const ticker = setInterval(
+      () => show(fetched >= expected * 0.98 ? 'unpacking and building native addons' : 'fetching'),
+      1000,
     );
+    let rest = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop();
+      for (const line of lines) {
+        if (line.startsWith('npm http fetch')) fetched++;
+        else if (line.trim()) {
+          if (tty) process.stdout.write('\r\x1b[K');
+          console.error(line);
+        }
+      }
+    });
+    child.on('exit', (code, signal) => {
+      clearInterval(ticker);
+      if (tty) process.stdout.write('\r\x1b[K');
+      if (code !== 0) {
+        if (rest) console.error(rest);
+        console.error(`\n✗ npm ${command} failed (exit ${code ?? signal})`);
+        process.exit(code || 1);
+      }
+      console.log(`  dependencies installed in ${Math.round((Date.now() - started) / 1000)} s`);
+      resolve();
+    });
+  });
 }
 
 function executable(file) {

@@ -1,13 +1,38 @@
-// npm start: install what is missing, build the web app and the server, then run the yard server
-// with the demo yard (seeded into ./data when it is empty).
+// npm start: install what is missing, build the web app and the server (unless their inputs are
+// unchanged since the last build), then run the yard server with the demo yard (seeded into ./data
+// when it is empty).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ensureInstall, run, root } from './lib.mjs';
+import { buildIfChanged } from './build-stamp.mjs';
+import { ensureInstall, root } from './lib.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
-ensureInstall();
-run('npm', ['run', 'build', '-w', 'app']);
+ensureRuntime();
+await ensureInstall();
+buildIfChanged({
+  name: 'web app',
+  workspace: 'app',
+  inputs: [
+    'app/src',
+    'app/scripts',
+    'app/angular.json',
+    'app/package.json',
+    'app/ngsw-config.json',
+    'app/tsconfig.json',
+    'app/tsconfig.app.json',
+    'wire',
+  ],
+  output: 'app/dist/app/browser/index.html',
+  stamp: 'app/dist/.inputs',
+});
 // The server is bundled into one file: it starts in well under a second, where tsx needs three.
-run('npm', ['run', 'build', '-w', 'server']);
+buildIfChanged({
+  name: 'server',
+  workspace: 'server',
+  inputs: ['server/src', 'server/scripts', 'server/package.json', 'wire'],
+  output: 'server/dist/main.mjs',
+  stamp: 'server/dist/.inputs',
+});
 
 const server = spawn(process.execPath, [path.join(root, 'server/dist/main.mjs')], {
   stdio: 'inherit',

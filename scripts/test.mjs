@@ -1,8 +1,11 @@
 // npm test: install what is missing (Debian's chromium included), then lint and run every test.
 import { ensureInstall, ensureTestSystemPackages, run } from './lib.mjs';
 import { startPostgres } from './postgres.mjs';
+import { ensureRuntime } from './runtime.mjs';
 
-ensureInstall();
+ensureRuntime();
+
+await ensureInstall();
 ensureTestSystemPackages();
 run('npm', ['run', 'lint']);
 run('npm', ['run', 'typecheck', '-w', 'server']);

@@ -49,6 +49,8 @@ interface Screen {
   reach(page: Page): Promise<void>;
   /** Shown once the screen has its data. */
   ready?: (page: Page) => ReturnType<Page['locator']>;
+  /** Rows of different kinds (cart lines): every one is tried. */
+  everyRow?: boolean;
 }
 
 const byLabel = (code: string) => (page: Page) => typeLabel(page, code);
@@ -77,7 +79,7 @@ const SCREENS: Screen[] = [
     name: 'categories',
     tag: 'page-piece-categories',
     reach: fromVehicle(DISMANTLED_VEHICLE, 'Voir les pièces dispo'),
-    ready: (page) => topScreen(page, 'page-piece-categories').locator('ion-item').first(),
+    ready: (page) => button(page, 'Moteur'),
   },
   {
     name: 'used part form',
@@ -115,6 +117,7 @@ const SCREENS: Screen[] = [
     tag: 'page-panier',
     reach: (page) => tab(page, 'Panier').click(),
     ready: (page) => topScreen(page, 'page-panier').locator('[role="button"]').first(),
+    everyRow: true,
   },
   {
     name: 'inventory',
@@ -152,9 +155,9 @@ const CONTROLS = [
 ].join(',');
 
 /** The enabled, visible controls of the top screen; rows of one list are tried twice, not all. */
-function listControls(page: Page, tag: string): Promise<Control[]> {
+function listControls(page: Page, tag: string, everyRow = false): Promise<Control[]> {
   return page.evaluate(
-    ({ tag, selector }) => {
+    ({ tag, selector, everyRow }) => {
       const screens = document.querySelectorAll(`ion-nav > ${tag}:not(.ion-page-hidden)`);
       const screen = screens[screens.length - 1];
       if (!screen) return [];
@@ -169,9 +172,12 @@ function listControls(page: Page, tag: string): Promise<Control[]> {
         const rect = el.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) return;
         if (el.closest('[disabled], [aria-disabled="true"], .button-disabled')) return;
+        // The option already chosen of a group is left as it is by design.
+        if (el.matches('ion-radio.radio-checked, ion-segment-button.segment-button-checked'))
+          return;
         const row = el.closest('ion-item, [role="button"]');
         const list = row?.parentElement;
-        if (row && list) {
+        if (row && list && !everyRow) {
           if (!lists.has(list)) lists.set(list, lists.size);
           const key = `${lists.get(list)}|${el.tagName}|${el.className.replace(/\bion-\S+|\bactivated\b/g, '')}`;
           const count = seen.get(key) ?? 0;
@@ -187,8 +193,19 @@ function listControls(page: Page, tag: string): Promise<Control[]> {
       });
       return out;
     },
-    { tag, selector: CONTROLS },
+    { tag, selector: CONTROLS, everyRow },
   );
+}
+
+function keyed(controls: Control[]): Map<string, Control> {
+  const byKey = new Map<string, Control>();
+  for (const c of controls) {
+    const name = c.label.replace(/\d+/g, '#');
+    let rank = 0;
+    while (byKey.has(`${name}|${rank}`)) rank++;
+    byKey.set(`${name}|${rank}`, c);
+  }
+  return byKey;
 }
 
 /** What the user sees: the screen on top, its text and states, the dialogs shown. */
@@ -323,15 +340,17 @@ test.describe('every control does something', () => {
       await expect(text(page, HUB)).toBeVisible();
 
       await freshVisit(page, yard, screen);
-      const controls = await listControls(page, screen.tag);
+      const controls = [
+        ...keyed(await listControls(page, screen.tag, screen.everyRow)).entries(),
+      ].map(([key, c]) => ({ ...c, key }));
       expect(controls.length).toBeGreaterThan(0);
 
       const dead: string[] = [];
       for (const control of controls) {
         await freshVisit(page, yard, screen);
-        const now = await listControls(page, screen.tag);
-        const same = now.find((c) => c.index === control.index);
-        if (!same || same.label !== control.label) {
+        // Counts change as taps add to the cart: a control is known by its name and rank.
+        const same = keyed(await listControls(page, screen.tag, screen.everyRow)).get(control.key);
+        if (!same) {
           dead.push(`${control.label}: not found again on a fresh visit`);
           continue;
         }
@@ -341,13 +360,13 @@ test.describe('every control does something', () => {
         const tapped = await page
           .locator(`ion-nav > ${screen.tag}:not(.ion-page-hidden)`)
           .last()
-          .locator(`[data-control="${control.index}"]`)
+          .locator(`[data-control="${same.index}"]`)
           .click({ timeout: 5_000 })
           .then(
-            () => true,
+            () => null,
             (error: Error) => error,
           );
-        if (tapped !== true) {
+        if (tapped) {
           dead.push(`${control.label}: cannot be tapped (${tapped.message.split('\n')[0]})`);
           continue;
         }

@@ -19,6 +19,7 @@ import {
   TOO_MANY_REQUESTS,
 } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
+import { prettyLogStream } from './http/pretty-log.ts';
 import {
   httpServerOptions,
   KEEP_ALIVE_TIMEOUT_MS,
@@ -68,7 +69,11 @@ export function requestToken(request: FastifyRequest): string {
 
 function logger(config: Config, option: BuildOptions['logger']): object | false {
   if (!option) return false;
-  return loggerOptions(config.logLevel, option === true ? {} : option);
+  if (option !== true) return loggerOptions(config.logLevel, option);
+  return loggerOptions(
+    config.logLevel,
+    config.logFormat === 'pretty' ? { stream: prettyLogStream() } : {},
+  );
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { logFormat } from './http/pretty-log.ts';
 
 /** Settings of one yard server, read from the environment (see README "Settings"). */
 export interface Config {
@@ -46,6 +47,8 @@ export interface Config {
   /** Seed the demo yard at start when the database is empty. */
   seedDemo: boolean;
   logLevel: string;
+  /** Access log written as coloured lines (a terminal) or JSON lines (a pipe, a process manager). */
+  logFormat: 'pretty' | 'json';
   /** Sign-in attempts accepted from one address per minute. */
   signInPerMinute: number;
   /** Failed sign-ins of one account before it is held for the rest of the window. */
@@ -120,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: env.WEB_ROOT ?? path.resolve(import.meta.dirname, '../../app/dist/app/browser'),
     seedDemo: env.SEED_DEMO === '1' || env.SEED_DEMO === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env.LOG_FORMAT, process.stdout.isTTY === true),
     signInPerMinute: intSetting(env, 'SIGNIN_PER_MINUTE', 30),
     signInFailuresMax: intSetting(env, 'SIGNIN_FAILURES_MAX', 10),
     signInFailuresWindowSeconds: intSetting(env, 'SIGNIN_FAILURES_WINDOW_SECONDS', 900),

@@ -14,6 +14,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { ServerStatusComponent } from '../components/server-status/server-status';
 import { APP_SETTINGS } from '../environments/settings';
+import { yieldToMain } from '../helpers/yield-to-main';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { Device } from '../platform/device';
@@ -53,7 +54,8 @@ export class MyApp {
   private expiryToastShowing = false;
 
   constructor() {
-    void this.nav.setRoot(HomePage);
+    // The splash screen is built in a task of its own, not in the long one of the start-up.
+    void yieldToMain().then(() => this.nav.setRoot(HomePage));
     const timer = setInterval(() => void this.countCarItem(), CART_COUNT_INTERVAL_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
 
