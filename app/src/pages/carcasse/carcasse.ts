@@ -30,6 +30,7 @@ import {
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { ScanFeedback } from '../../platform/scan-feedback';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
+import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const DETAILS_PRINTING = "Détail du lot en cours d'impression";
@@ -192,20 +193,11 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
 
   /** Where no camera scanner exists the vehicle's label code is typed. */
   private async typedCodePrompt(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Ajouter une carcasse',
-      message: 'Entrez le code EAN-13 du véhicule',
-      inputs: [{ name: 'code', type: 'text', placeholder: 'code ean' }],
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        {
-          text: 'Valider',
-          handler: (data: { code?: unknown } | undefined) =>
-            void this._addVehiculeByEAN(String(data?.code ?? '')),
-        },
-      ],
-    });
-    await alert.present();
+    await presentTypedCodePrompt(
+      this.alertCtrl,
+      { header: 'Ajouter une carcasse', message: 'Entrez le code EAN-13 du véhicule' },
+      (code) => void this._addVehiculeByEAN(code),
+    );
   }
 
   async _addVehiculeByEAN(code: string): Promise<void> {

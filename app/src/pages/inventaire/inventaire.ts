@@ -28,6 +28,7 @@ import { InventaireOptions, InventaireProvider } from '../../providers/inventair
 import type { Inventaire, InventaireSummary } from '@casse/wire';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { ScanFeedback } from '../../platform/scan-feedback';
+import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export type { Inventaire, InventaireSummary };
 
@@ -165,20 +166,11 @@ export class InventairePage implements OnInit {
 
   /** Where no camera scanner exists the code is typed. */
   private async devScan(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Inventaire',
-      message: 'Entrez un code Ean',
-      inputs: [{ name: 'code', type: 'text', placeholder: 'code ean' }],
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        {
-          text: 'Valider',
-          handler: (data: { code?: unknown } | undefined) =>
-            void this.addItem(String(data?.code ?? '')),
-        },
-      ],
-    });
-    await alert.present();
+    await presentTypedCodePrompt(
+      this.alertCtrl,
+      { header: 'Inventaire', message: 'Entrez un code Ean' },
+      (code) => void this.addItem(code),
+    );
   }
 
   async addItem(code: string, quantite: number | string = 1, options?: InventaireOptions) {

@@ -47,6 +47,7 @@ import { StaticProvider } from '../../providers/static/static';
 import { VehiculeProvider } from '../../providers/vehicule/vehicule';
 import { ValidationService } from '../../validators/service';
 import { Pages } from '../registry';
+import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export type SearchKind = 'vehicule' | 'piece_occasion' | 'piece_neuve' | 'pneu';
 
@@ -409,19 +410,11 @@ export class SearchPage implements OnInit {
 
   /** Where no camera scanner exists the code is typed. */
   private async typedCodePrompt(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Mode dev Search piece',
-      inputs: [{ name: 'code', type: 'text', placeholder: 'code ean' }],
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        {
-          text: 'Valider',
-          handler: (data: { code?: unknown } | undefined) =>
-            void this._searchByEAN(String(data?.code ?? '')),
-        },
-      ],
-    });
-    await alert.present();
+    await presentTypedCodePrompt(
+      this.alertCtrl,
+      { header: 'Mode dev Search piece' },
+      (code) => void this._searchByEAN(code),
+    );
   }
 
   /** Resolves a label code with the server and opens what it designates. */
