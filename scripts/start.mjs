@@ -2,6 +2,7 @@
 // unchanged since the last build), then run the yard server with the demo yard (seeded into ./data
 // when it is empty).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildIfChanged } from './build-stamp.mjs';
 import { ensureInstall, root } from './lib.mjs';
@@ -34,7 +35,9 @@ buildIfChanged({
   stamp: 'server/dist/.inputs',
 });
 
-const server = spawn(process.execPath, [path.join(root, 'server/dist/main.mjs')], {
+// The V8 flags every launcher of the server passes (docs/settings.md).
+const nodeFlags = JSON.parse(readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'));
+const server = spawn(process.execPath, [...nodeFlags, path.join(root, 'server/dist/main.mjs')], {
   stdio: 'inherit',
   cwd: root,
   env: { SEED_DEMO: '1', ...process.env },

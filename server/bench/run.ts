@@ -18,6 +18,8 @@ import SQLite from 'better-sqlite3';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { YARD_CACHE, ensureLargeYard } from './yard.ts';
 import { cpuPerRequest, cpuTimesOf } from './process-cpu.ts';
+import type { ReaderHeap } from '../src/reads/pool.ts';
+import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
 import {
   LOT_SIZE,
   fsyncRate,
@@ -278,7 +280,11 @@ function startServer(
   });
   const started = performance.now();
   const child = fork(path.join(benchBundle, 'bench-server.mjs'), [dataDir], {
-    execArgv: CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [],
+    execArgv: [
+      ...SERVER_NODE_FLAGS,
+      ...(process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
+      ...(CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -302,6 +308,9 @@ function stopServer(child: ChildProcess): Promise<void> {
     child.disconnect();
   });
 }
+
+/** What `/bench/memory` answers: the main thread's figures and each reader thread's heap. */
+type BenchMemory = NodeJS.MemoryUsage & { newSpace: number; readers: ReaderHeap[] };
 
 /** Resident memory of a process in MB, now and at its peak. */
 function memoryOf(pid: number): { rssMb: number; peakMb: number } {
@@ -525,7 +534,7 @@ async function measureStartups(dataDir: string): Promise<Startup[]> {
   if (existsSync(bundleScript)) {
     variants.push({
       name: 'bundle dist/main.mjs',
-      args: ['dist/main.mjs'],
+      args: [...SERVER_NODE_FLAGS, 'dist/main.mjs'],
       prepare: () =>
         execFileSync(process.execPath, [bundleScript], { cwd: serverDir, stdio: 'pipe' }),
     });
@@ -670,7 +679,7 @@ async function main(): Promise<void> {
   const hellos: Measured[] = [];
   const fsyncs: { perSecond: number; meanMs: number }[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
-  let heap: NodeJS.MemoryUsage | null = null;
+  let heap: BenchMemory | null = null;
   try {
     // Hello-world before and after the others: the machine's load drifts during a run.
     const kept = (list: Scenario[]) =>
@@ -703,7 +712,7 @@ async function main(): Promise<void> {
   } finally {
     if (child.exitCode === null) {
       memory = memoryOf(pid);
-      heap = (await (await fetch(`${base}/bench/memory`)).json()) as NodeJS.MemoryUsage;
+      heap = (await (await fetch(`${base}/bench/memory`)).json()) as BenchMemory;
     }
     await stopServer(child);
   }
@@ -865,8 +874,11 @@ async function main(): Promise<void> {
   if (heap) {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     log(
-      `  of which JavaScript heap ${mb(heap.heapUsed)} used / ${mb(heap.heapTotal)} reserved, ` +
-        `external ${mb(heap.external)}; the rest is code, SQLite's page cache and native buffers`,
+      `  of which JavaScript heaps: main thread ${mb(heap.heapUsed)} used / ${mb(heap.heapTotal)} ` +
+        `reserved (young generation ${mb(heap.newSpace)}), readers ` +
+        (heap.readers.map((r) => `${r.usedMb.toFixed(0)} / ${r.totalMb.toFixed(0)}`).join(', ') ||
+          'none') +
+        ` MB; external ${mb(heap.external)}; the rest is code, SQLite's page cache and native buffers`,
     );
   }
   log(

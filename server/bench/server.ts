@@ -4,6 +4,7 @@
  * token over IPC, then serves until the parent disconnects.
  */
 import { performance } from 'node:perf_hooks';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, testConfig } from '../src/config.ts';
 import { createSession } from '../src/auth/sessions.ts';
@@ -31,8 +32,12 @@ const app = await buildApp({ config, logger: false });
 
 // The baseline of the ratios: the same server, the same process, no database.
 app.get('/bench/hello', async () => ({ hello: 'world' }));
-// Splits the resident memory read from /proc into the JavaScript heap and the rest.
-app.get('/bench/memory', async () => process.memoryUsage());
+// Splits the resident memory read from /proc into the JavaScript heaps and the rest.
+app.get('/bench/memory', async () => ({
+  ...process.memoryUsage(),
+  newSpace: getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0,
+  readers: await app.reads.heaps(),
+}));
 // Lets the bench skip a request whose route another part of the server has not registered yet.
 app.get<{ Querystring: { url: string; method?: string } }>('/bench/has-route', async (request) => ({
   registered: app.hasRoute({

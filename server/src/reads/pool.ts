@@ -1,3 +1,4 @@
+import type { HeapInfo as V8HeapInfo } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index.ts';
 import { runRead, type ReadInput, type ReadName } from './operations.ts';
@@ -24,7 +25,14 @@ export interface Reads {
   run<N extends ReadName>(name: N, input: ReadInput<N>, base: string): Promise<ReadReply>;
   /** Reader threads that are up and answering. */
   readonly readers: number;
+  /** The JavaScript heap of each reader thread that is up (the bench reports them). */
+  heaps(): Promise<ReaderHeap[]>;
   close(): Promise<void>;
+}
+
+export interface ReaderHeap {
+  usedMb: number;
+  totalMb: number;
 }
 
 export interface ReadsOptions {
@@ -64,6 +72,7 @@ export function createReads(db: Db, options: ReadsOptions): Reads {
     return {
       run: (name, input, base) => runRead(db, options.fileSigningKey, name, input, base),
       readers: 0,
+      heaps: async () => [],
       close: async () => {},
     };
   }
@@ -98,6 +107,17 @@ class ReadPool implements Reads {
       }
     }
     return runRead(this.db, this.options.fileSigningKey, name, input, base);
+  }
+
+  async heaps(): Promise<ReaderHeap[]> {
+    // Node 24's Worker has it; the type definitions in use are older.
+    type Measurable = Worker & { getHeapStatistics?: () => Promise<V8HeapInfo> };
+    const ready = this.pool.flatMap((r) => (r?.ready ? [r.worker as Measurable] : []));
+    const stats = await Promise.all(ready.flatMap((w) => w.getHeapStatistics?.() ?? []));
+    return stats.map((s) => ({
+      usedMb: s.used_heap_size / 1048576,
+      totalMb: s.total_heap_size / 1048576,
+    }));
   }
 
   async close(): Promise<void> {
