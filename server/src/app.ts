@@ -6,7 +6,7 @@ import './http/types.ts';
 import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, sqlitePath, type Db } from './db/index.ts';
 import { createReads } from './reads/pool.ts';
-import { userForToken } from './auth/sessions.ts';
+import { knownUser, userForToken } from './auth/sessions.ts';
 import { bearerToken } from './auth/bearer.ts';
 import { failure } from './http/envelope.ts';
 import {
@@ -148,10 +148,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       declareCommonReplies(api, { signedIn: true });
-      api.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = await userForToken(db, requestToken(request), config.sessionTtlSeconds);
-        if (!user) return reply.code(401).send(failure(SESSION_EXPIRED));
-        request.user = user;
+      // Callback-style: a token checked a moment ago goes on at once, with no promise to settle.
+      api.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+        const token = requestToken(request);
+        const known = knownUser(db, token, config.sessionTtlSeconds);
+        if (known) {
+          request.user = known;
+          return done();
+        }
+        userForToken(db, token, config.sessionTtlSeconds).then((user) => {
+          if (!user) return void reply.code(401).send(failure(SESSION_EXPIRED));
+          request.user = user;
+          done();
+        }, done);
       });
       await api.register(userRoutes);
       for (const routes of protectedRoutes) await api.register(routes);

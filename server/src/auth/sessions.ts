@@ -67,6 +67,11 @@ interface Checked {
   until: number;
 }
 
+/**
+ * Checked tokens by the token itself: a hit then costs a map lookup, not a SHA-256 as well. Only
+ * in this process's memory, like the token of the request being served; the database keeps
+ * hashes only.
+ */
 const checkedTokens = new WeakMap<Db, Map<string, Checked>>();
 
 function checkedOf(db: Db): Map<string, Checked> {
@@ -81,13 +86,31 @@ function checkedOf(db: Db): Map<string, Checked> {
 /** Drops what is known of a user's sessions, after they were ended. */
 export function forgetSessions(db: Db, userId: number): void {
   const checked = checkedOf(db);
-  for (const [hash, entry] of checked) if (entry.user.id === userId) checked.delete(hash);
+  for (const [token, entry] of checked) if (entry.user.id === userId) checked.delete(token);
+}
+
+/** A renewed expiry is written when it moves the stored one by more than this. */
+const RENEW_AFTER_MS = 60_000;
+
+/**
+ * The user of a token checked within SESSION_RECHECK_MS whose expiry needs no writing, without
+ * waiting for anything; undefined when the database has to be asked (`userForToken`). Every
+ * protected request goes through here first.
+ */
+export function knownUser(db: Db, token: string, ttlSeconds: number): SessionUser | undefined {
+  const entry = checkedTokens.get(db)?.get(token);
+  if (!entry) return undefined;
+  const now = Date.now();
+  if (entry.until <= now || entry.expires <= now) return undefined;
+  if (now + ttlSeconds * 1000 - entry.expires > RENEW_AFTER_MS) return undefined;
+  return entry.user;
 }
 
 /**
  * The user of a valid token, or null. Each use pushes the expiry forward (sliding), but at most
  * once a minute so that a busy scanner does not write on every request. Only valid tokens are
- * remembered, for SESSION_RECHECK_MS, so unknown tokens cannot fill the memory.
+ * remembered, for SESSION_RECHECK_MS, so unknown tokens cannot fill the memory. The user is
+ * shared between requests, hence frozen.
  */
 export async function userForToken(
   db: Db,
@@ -95,12 +118,12 @@ export async function userForToken(
   ttlSeconds: number,
 ): Promise<SessionUser | null> {
   if (!token) return null;
-  const tokenHash = hashToken(token);
   const now = Date.now();
   const checked = checkedOf(db);
-  let entry = checked.get(tokenHash);
+  let entry = checked.get(token);
   if (!entry || entry.until <= now || entry.expires <= now) {
-    checked.delete(tokenHash);
+    checked.delete(token);
+    const tokenHash = hashToken(token);
     const [row] = await findSession(db)([tokenHash]);
     if (!row) return null;
     const expires = Date.parse(row.expires_at);
@@ -109,24 +132,24 @@ export async function userForToken(
       return null;
     }
     if (checked.size >= 10_000) sweep(checked, now);
-    const user = { id: row.id, email: row.email, nom: row.nom, prenom: row.prenom };
+    const user = Object.freeze({ id: row.id, email: row.email, nom: row.nom, prenom: row.prenom });
     entry = { user, expires, until: now + SESSION_RECHECK_MS };
-    checked.set(tokenHash, entry);
+    checked.set(token, entry);
   }
   const renewed = now + ttlSeconds * 1000;
-  if (renewed - entry.expires > 60_000) {
+  if (renewed - entry.expires > RENEW_AFTER_MS) {
     entry.expires = renewed;
     await db.kysely
       .updateTable('sessions')
       .set({ expires_at: new Date(renewed).toISOString() })
-      .where('token_hash', '=', tokenHash)
+      .where('token_hash', '=', hashToken(token))
       .execute();
   }
-  return { ...entry.user };
+  return entry.user;
 }
 
 function sweep(checked: Map<string, Checked>, now: number): void {
-  for (const [hash, entry] of checked) if (entry.until <= now) checked.delete(hash);
+  for (const [token, entry] of checked) if (entry.until <= now) checked.delete(token);
   // Ten thousand sessions checked within two seconds: start afresh rather than grow.
   if (checked.size >= 10_000) checked.clear();
 }

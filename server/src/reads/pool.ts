@@ -1,4 +1,4 @@
-import type { HeapInfo as V8HeapInfo } from 'node:v8';
+import { setFlagsFromString, type HeapInfo as V8HeapInfo } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index.ts';
 import { runRead, type ReadInput, type ReadName } from './operations.ts';
@@ -89,6 +89,10 @@ class ReadPool implements Reads {
     private readonly db: Db,
     private readonly options: ReadsOptions,
   ) {
+    // A semi-space flag on the command line (server/node-flags.json) sizes the main thread's
+    // young generation, but it would also override each reader's smaller resourceLimits. V8 reads
+    // it when a thread's heap is made, so clearing it now leaves the main heap as it is.
+    setFlagsFromString('--max-semi-space-size=0');
     this.pool = Array.from({ length: options.workers }, () => null);
     for (let i = 0; i < options.workers; i++) this.start(i, 0);
   }
