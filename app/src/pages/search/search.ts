@@ -47,6 +47,7 @@ import { StaticProvider } from '../../providers/static/static';
 import { VehiculeProvider } from '../../providers/vehicule/vehicule';
 import { ValidationService } from '../../validators/service';
 import { Pages } from '../registry';
+import { acceptScan } from '../../helpers/scan-read';
 import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export type SearchKind = 'vehicule' | 'piece_occasion' | 'piece_neuve' | 'pneu';
@@ -399,13 +400,11 @@ export class SearchPage implements OnInit {
   }
 
   private async onRead(result: ScanResult): Promise<void> {
-    if (result.format === 'CODE_128') {
-      this.feedback.read();
-      await this._searchByEAN(result.text ?? '');
-    } else {
-      this.feedback.refused();
-      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
-    }
+    const code = await acceptScan(result, 'CODE_128', {
+      feedback: this.feedback,
+      helper: this.helper,
+    });
+    if (code !== null) await this._searchByEAN(code);
   }
 
   /** Where no camera scanner exists the code is typed. */
