@@ -1,12 +1,15 @@
 import type { FastifyReply } from 'fastify';
 
-/** What a read answers: the HTTP status and the envelope, or the envelope already as JSON bytes. */
-export interface ReadReply {
+/**
+ * What a read answers: the HTTP status and the envelope (typed as its route's reply), or the
+ * envelope already as JSON bytes.
+ */
+export interface ReadReply<Body = unknown> {
   status: number;
-  body: unknown;
+  body: Body;
 }
 
-export function ok(body: unknown): ReadReply {
+export function ok<Body>(body: Body): ReadReply<Body> {
   return { status: 200, body };
 }
 

@@ -19,6 +19,7 @@ import {
 import { Token } from './vehicule.ts';
 import { barcodeUrl } from './assets.ts';
 import { DemontageReply, LabelLookupReply } from '@casse/wire';
+import type { Demontage, LabelLookup } from '@casse/wire';
 
 /** Used copies listed for one code at most (the app shows them on one screen). */
 const MAX_COPIES = 50;
@@ -118,8 +119,8 @@ function pieceOf(r: LabelRow, ctx: RecordContext): PieceRef | null {
   };
 }
 
-async function demontageOf(db: Db, code: string, ctx: RecordContext) {
-  const none = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
+async function demontageOf(db: Db, code: string, ctx: RecordContext): Promise<Demontage> {
+  const none: Demontage = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
   const [label] = await statementsOf(db).label([code]);
   if (!label) return none;
   const vehicule = await vehiculeRecord(db, label.vehicule_id, ctx);
@@ -149,27 +150,33 @@ async function demontageOf(db: Db, code: string, ctx: RecordContext) {
   return { ...none, type: label.kind, vehicule };
 }
 
-const NO_DEMONTAGE = { type: '', valid: false, vehicule: null, piece: null, matiere: null };
+const NO_DEMONTAGE: Demontage = {
+  type: '',
+  valid: false,
+  vehicule: null,
+  piece: null,
+  matiere: null,
+};
 
 /** What a label code designates; every member is present, empty when nothing of its kind matched. */
-export async function lookupCode(db: Db, code: string, ctx: RecordContext) {
-  const reply = {
+export async function lookupCode(db: Db, code: string, ctx: RecordContext): Promise<LabelLookup> {
+  const reply: LabelLookup = {
     eanValide: isValidEan13(code),
-    stockNeuf: { stock: null as unknown, piece: null as unknown, pieceCategorie: null as unknown },
+    stockNeuf: { stock: null, piece: null, pieceCategorie: null },
     stockOccasion: {
       count: 0,
-      stocks: [] as unknown[],
+      stocks: [],
       eanPNG: '',
       vehicule_id: 0,
-      vehicule: null as unknown,
-      stock: null as unknown,
-      piece: null as unknown,
-      pieceCategorie: null as unknown,
+      vehicule: null,
+      stock: null,
+      piece: null,
+      pieceCategorie: null,
     },
-    dataVehicule: { vehicule: null as unknown, statics: null as unknown },
-    stockPneu: { stock: null as unknown },
-    dataCarcasse: { carcasse: null as unknown },
-    demontage: { ...NO_DEMONTAGE } as unknown,
+    dataVehicule: { vehicule: null, statics: null },
+    stockPneu: { stock: null },
+    dataCarcasse: { carcasse: null },
+    demontage: { ...NO_DEMONTAGE },
   };
   if (!reply.eanValide) return reply;
 
@@ -230,7 +237,7 @@ export async function labelLookup(
   db: Db,
   params: { code: string },
   ctx: RecordContext,
-): Promise<ReadReply> {
+): Promise<ReadReply<LabelLookupReply>> {
   return ok(success(await lookupCode(db, params.code, ctx)));
 }
 

@@ -169,7 +169,7 @@ export async function stockSearch(
   db: Db,
   query: StockSearchQuery,
   ctx: RecordContext,
-): Promise<ReadReply> {
+): Promise<ReadReply<StockSearchReply>> {
   const tyre = query.type === 'pneu' || query.typePiece === 'pneu';
   const filters: StockSearchFilters = tyre ? { type: 'pneu', ...tyreFilters(query) } : {};
   if (!tyre) {
@@ -199,7 +199,7 @@ export async function stockItem(
   db: Db,
   params: { id: number },
   ctx: RecordContext,
-): Promise<ReadReply> {
+): Promise<ReadReply<StockReply>> {
   const stock = await stockRecordById(db, params.id, ctx);
   if (!stock) return { status: 404, body: failure(STOCK_NOT_FOUND) };
   return ok(success({}, { stock }));

@@ -67,7 +67,7 @@ export async function vehiculeSearch(
   db: Db,
   query: VehiculeSearchQuery,
   ctx: RecordContext,
-): Promise<ReadReply> {
+): Promise<ReadReply<VehiculeSearchReply>> {
   const plate = normalisePlate(query.immatriculation ?? '');
   const police = (query.numero_de_police ?? '').trim();
   if (!plate && !police) return ok(failure('Indiquez une immatriculation ou un numéro de police.'));

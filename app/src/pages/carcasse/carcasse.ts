@@ -30,6 +30,7 @@ import {
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { ScanFeedback } from '../../platform/scan-feedback';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
+import { acceptScan } from '../../helpers/scan-read';
 import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
@@ -182,13 +183,11 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
   }
 
   private async onRead(result: ScanResult): Promise<void> {
-    if (result.format === 'EAN_13') {
-      this.feedback.read();
-      await this._addVehiculeByEAN(result.text ?? '');
-    } else {
-      this.feedback.refused();
-      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
-    }
+    const code = await acceptScan(result, 'EAN_13', {
+      feedback: this.feedback,
+      helper: this.helper,
+    });
+    if (code !== null) await this._addVehiculeByEAN(code);
   }
 
   /** Where no camera scanner exists the vehicle's label code is typed. */

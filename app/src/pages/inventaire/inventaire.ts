@@ -28,6 +28,7 @@ import { InventaireOptions, InventaireProvider } from '../../providers/inventair
 import type { Inventaire, InventaireSummary } from '@casse/wire';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { ScanFeedback } from '../../platform/scan-feedback';
+import { acceptScan } from '../../helpers/scan-read';
 import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export type { Inventaire, InventaireSummary };
@@ -145,14 +146,13 @@ export class InventairePage implements OnInit {
   }
 
   private async onRead(result: ScanResult): Promise<void> {
-    if (result.format === 'CODE_128') {
-      this.feedback.read();
-      await this.addItem(result.text ?? '');
-    } else {
-      this.hardwareRead = false;
-      this.feedback.refused();
-      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
-    }
+    const code = await acceptScan(
+      result,
+      'CODE_128',
+      { feedback: this.feedback, helper: this.helper },
+      () => (this.hardwareRead = false),
+    );
+    if (code !== null) await this.addItem(code);
   }
 
   /** The chain's next scan: the camera or the typed prompt, unless the label came from a hardware scanner. */

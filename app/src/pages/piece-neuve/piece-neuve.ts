@@ -11,17 +11,12 @@ import {
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
-  IonCol,
   IonContent,
-  IonGrid,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
   IonText,
   IonTextarea,
 } from '@ionic/angular';
@@ -30,7 +25,10 @@ import { add, create, remove } from 'ionicons/icons';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { LabelBarcodeComponent } from '../../components/label-barcode/label-barcode';
 import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
+import { RecordActionsComponent } from '../../components/record-actions/record-actions';
+import { StockStatusChoiceComponent } from '../../components/stock-status-choice/stock-status-choice';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, Photo } from '../../helpers/image/image';
 import { readFlag } from '../../helpers/numbers';
@@ -139,18 +137,16 @@ export function newPartSave(
     PhotoStripComponent,
     IonContent,
     IonButton,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
-    IonRadio,
-    IonRadioGroup,
     IonText,
     IonTextarea,
+    RecordActionsComponent,
+    StockStatusChoiceComponent,
+    LabelBarcodeComponent,
   ],
   templateUrl: './piece-neuve.html',
   styleUrl: './piece-neuve.scss',

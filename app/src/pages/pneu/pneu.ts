@@ -10,15 +10,10 @@ import {
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
-  IonCol,
   IonContent,
-  IonGrid,
   IonInput,
   IonItem,
   IonListHeader,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -28,7 +23,10 @@ import {
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { LabelBarcodeComponent } from '../../components/label-barcode/label-barcode';
 import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
+import { RecordActionsComponent } from '../../components/record-actions/record-actions';
+import { StockStatusChoiceComponent } from '../../components/stock-status-choice/stock-status-choice';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
@@ -157,19 +155,17 @@ export function pieceIcon(id: unknown): string {
     PhotoStripComponent,
     IonContent,
     IonButton,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonInput,
     IonItem,
     IonListHeader,
-    IonRadio,
-    IonRadioGroup,
     IonSelect,
     IonSelectOption,
     IonText,
     IonTextarea,
     IonToggle,
+    RecordActionsComponent,
+    StockStatusChoiceComponent,
+    LabelBarcodeComponent,
   ],
   templateUrl: './pneu.html',
   styleUrl: './pneu.scss',

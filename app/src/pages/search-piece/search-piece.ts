@@ -38,9 +38,14 @@ import { StockProvider } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import type { Stock } from '../../providers/stock/stock-record';
 import { Pages } from '../registry';
-import type { DataPneu, DataSearchPiece, PneuField } from '../search/search';
+import type { DataSearchPiece, PneuField } from '../search/search';
 import { resultTarget } from './result-target';
-import type { Pagination, PneuDimensionsReply, StockSearchReply } from '@casse/wire';
+import type {
+  Pagination,
+  PneuDimensions,
+  PneuDimensionsReply,
+  StockSearchReply,
+} from '@casse/wire';
 
 export const SEARCH_LOADING = { msg: 'Recherche en cours ...' };
 /** The loading row closes after this when there is nothing more to ask for. */
@@ -59,7 +64,7 @@ const SUFFIX: Record<string, string> = {
   piece_neuve: ' - pièce neuve',
   pneu: ' - pneu',
 };
-const EMPTY_PNEU: DataPneu = {
+const EMPTY_PNEU: PneuDimensions = {
   largeurs: [],
   hauteurs: [],
   diametres: [],
@@ -132,7 +137,7 @@ export class SearchPiecePage implements OnInit {
   protected readonly type = signal<string | undefined>(undefined);
   protected readonly results = signal<Stock[]>([]);
   protected readonly pagination = signal<Pagination | null>(null);
-  protected readonly dataPneu = signal<DataPneu>(EMPTY_PNEU);
+  protected readonly dataPneu = signal<PneuDimensions>(EMPTY_PNEU);
   protected readonly success = signal(false);
   protected readonly submitted = signal(false);
   /** Bumped when the tyre choices change in the criteria, so the selects show them. */
@@ -170,7 +175,7 @@ export class SearchPiecePage implements OnInit {
   }
 
   protected options(field: PneuField): unknown[] {
-    const list = this.dataPneu()[`${field}s` as keyof DataPneu];
+    const list = this.dataPneu()[`${field}s` satisfies keyof PneuDimensions];
     return Array.isArray(list) ? list : [];
   }
 

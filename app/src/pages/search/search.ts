@@ -47,20 +47,14 @@ import { StaticProvider } from '../../providers/static/static';
 import { VehiculeProvider } from '../../providers/vehicule/vehicule';
 import { ValidationService } from '../../validators/service';
 import { Pages } from '../registry';
+import { acceptScan } from '../../helpers/scan-read';
 import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
+import type { LabelLookupReply, PneuDimensions, PneuDimensionsReply } from '@casse/wire';
 
 export type SearchKind = 'vehicule' | 'piece_occasion' | 'piece_neuve' | 'pneu';
 
 export const PNEU_FIELDS = ['largeur', 'hauteur', 'diametre', 'charge', 'vitesse'] as const;
 export type PneuField = (typeof PNEU_FIELDS)[number];
-
-export interface DataPneu {
-  largeurs: unknown[];
-  hauteurs: unknown[];
-  diametres: unknown[];
-  charges: unknown[];
-  vitesses: unknown[];
-}
 
 /** The stock criteria handed whole to the stock search results. */
 export interface DataSearchPiece {
@@ -85,7 +79,7 @@ const PLATE_MAX_LENGTH = 12;
 export const PLATE_CORRECTION_DELAY_MS = 1500;
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 
-const EMPTY_PNEU: DataPneu = {
+const EMPTY_PNEU: PneuDimensions = {
   largeurs: [],
   hauteurs: [],
   diametres: [],
@@ -147,7 +141,7 @@ export class SearchPage implements OnInit {
   protected readonly showForm = signal(false);
   protected readonly kind = signal<SearchKind | null>(null);
   protected readonly titleSuffix = signal('');
-  protected readonly dataPneu = signal<DataPneu>(EMPTY_PNEU);
+  protected readonly dataPneu = signal<PneuDimensions>(EMPTY_PNEU);
   protected readonly inventaire = signal<{ date?: string } | null>(null);
   protected readonly pneuFields = PNEU_FIELDS;
 
@@ -219,7 +213,7 @@ export class SearchPage implements OnInit {
   }
 
   protected options(field: PneuField): unknown[] {
-    const list = this.dataPneu()[`${field}s` as keyof DataPneu];
+    const list = this.dataPneu()[`${field}s` satisfies keyof PneuDimensions];
     return Array.isArray(list) ? list : [];
   }
 
@@ -331,7 +325,7 @@ export class SearchPage implements OnInit {
   }
 
   async initApiDataPneu(): Promise<void> {
-    let reply: ApiReply;
+    let reply: PneuDimensionsReply;
     try {
       reply = await this.statics.getPneuDimensions(
         { msg: 'Chargement...' },
@@ -341,7 +335,7 @@ export class SearchPage implements OnInit {
       return;
     }
     if (reply.flag === 'success' && reply.data && typeof reply.data === 'object') {
-      this.dataPneu.set(reply.data as DataPneu);
+      this.dataPneu.set(reply.data);
     } else {
       await this.helper.alert('Erreur interne');
     }
@@ -399,13 +393,11 @@ export class SearchPage implements OnInit {
   }
 
   private async onRead(result: ScanResult): Promise<void> {
-    if (result.format === 'CODE_128') {
-      this.feedback.read();
-      await this._searchByEAN(result.text ?? '');
-    } else {
-      this.feedback.refused();
-      await this.helper.alert(`Format inconnu! (${result.format ?? ''})`, 'Scan');
-    }
+    const code = await acceptScan(result, 'CODE_128', {
+      feedback: this.feedback,
+      helper: this.helper,
+    });
+    if (code !== null) await this._searchByEAN(code);
   }
 
   /** Where no camera scanner exists the code is typed. */
@@ -419,7 +411,7 @@ export class SearchPage implements OnInit {
 
   /** Resolves a label code with the server and opens what it designates. */
   async _searchByEAN(code: string): Promise<void> {
-    let reply: ApiReply;
+    let reply: LabelLookupReply;
     try {
       reply = await this.codeSearch.findByEan(code, { msg: 'Recherche en cours...' });
     } catch {

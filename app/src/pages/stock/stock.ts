@@ -11,16 +11,11 @@ import {
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
-  IonCol,
   IonContent,
-  IonGrid,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -30,6 +25,8 @@ import {
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
+import { RecordActionsComponent } from '../../components/record-actions/record-actions';
+import { StockStatusChoiceComponent } from '../../components/stock-status-choice/stock-status-choice';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, SAVED } from '../../helpers/image/image';
@@ -134,20 +131,17 @@ export function usedPartSave(
     PhotoStripComponent,
     AutoresizeDirective,
     IonButton,
-    IonCol,
     IonContent,
-    IonGrid,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
-    IonRadio,
-    IonRadioGroup,
-    IonRow,
     IonSelect,
     IonSelectOption,
     IonText,
     IonTextarea,
+    RecordActionsComponent,
+    StockStatusChoiceComponent,
   ],
   templateUrl: './stock.html',
   styleUrl: './stock.scss',

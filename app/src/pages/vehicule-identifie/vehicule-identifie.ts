@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
+import { RecordActionsComponent } from '../../components/record-actions/record-actions';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { CART_ADDED_VEHICULE, CartButton } from '../../helpers/cart-button';
 import { readFlag } from '../../helpers/numbers';
@@ -19,9 +20,7 @@ import { Pages } from '../registry';
     VehiculeInfoComponent,
     IonContent,
     IonButton,
-    IonGrid,
-    IonRow,
-    IonCol,
+    RecordActionsComponent,
   ],
   templateUrl: './vehicule-identifie.html',
   styleUrl: './vehicule-identifie.scss',

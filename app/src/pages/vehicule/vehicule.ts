@@ -2,15 +2,12 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } fro
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonCol,
   IonContent,
-  IonGrid,
   IonInput,
   IonItem,
   IonList,
   IonRadio,
   IonRadioGroup,
-  IonRow,
   IonTextarea,
   IonThumbnail,
 } from '@ionic/angular';
@@ -19,6 +16,7 @@ import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { DocumentListComponent } from '../../components/document-list/document-list';
 import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
+import { RecordActionsComponent } from '../../components/record-actions/record-actions';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { CART_ADDED_VEHICULE, CartButton } from '../../helpers/cart-button';
@@ -49,9 +47,6 @@ const SAVE_FAILED = "Erreur lors de l'enregistrement";
     DocumentListComponent,
     AutoresizeDirective,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonList,
     IonItem,
@@ -60,6 +55,7 @@ const SAVE_FAILED = "Erreur lors de l'enregistrement";
     IonThumbnail,
     IonInput,
     IonTextarea,
+    RecordActionsComponent,
   ],
   templateUrl: './vehicule.html',
   styleUrl: './vehicule.scss',

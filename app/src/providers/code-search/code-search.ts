@@ -1,17 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiProvider, ApiReply, DataLoading } from '../api/api';
+import type { DemontageReply, LabelLookupReply } from '@casse/wire';
+
+import { ApiProvider, DataLoading, WireReply } from '../api/api';
 
 /** Asks the server what a label code designates. */
 @Injectable({ providedIn: 'root' })
 export class CodeSearchProvider {
   private readonly api = inject(ApiProvider);
 
-  findByEan(code: string, dataLoading?: DataLoading): Promise<ApiReply> {
+  findByEan(code: string, dataLoading?: DataLoading): Promise<WireReply<LabelLookupReply>> {
     return this.api.get(`search/ean/${labelSegment(code)}`, null, dataLoading);
   }
 
-  findByEanDemontage(code: string, dataLoading?: DataLoading): Promise<ApiReply> {
+  findByEanDemontage(code: string, dataLoading?: DataLoading): Promise<WireReply<DemontageReply>> {
     return this.api.get(`search/eanDemontage/${labelSegment(code)}`, null, dataLoading);
   }
 }

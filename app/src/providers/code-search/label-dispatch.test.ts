@@ -1,3 +1,5 @@
+import type { LabelLookupReply } from '@casse/wire';
+
 import { LabelAction, dispatchLabel, notFoundTarget } from './label-dispatch';
 
 const vehicule = { id: 9, libelle: 'Clio', vehicule_inconnu: '0' };
@@ -177,7 +179,8 @@ describe('label dispatch', () => {
       { kind: 'notFound' },
     ],
   ])('%s', (_, code, lookup, action) => {
-    expect(dispatchLabel(code, lookup)).toEqual(action);
+    // The fixtures hold what the wire type refuses (texts for numbers, a failed flag) on purpose.
+    expect(dispatchLabel(code, lookup as unknown as LabelLookupReply)).toEqual(action);
   });
 
   it.each([

@@ -1,4 +1,6 @@
-import { ApiReply } from '../api/api';
+import type { LabelLookup, LabelLookupReply } from '@casse/wire';
+
+import type { WireReply } from '../api/api';
 import { readFlag, readInt } from '../../helpers/numbers';
 import type { PageName } from '../../pages/registry';
 
@@ -18,12 +20,6 @@ function present(value: unknown): boolean {
   return true;
 }
 
-function member(record: unknown, name: string): unknown {
-  return record && typeof record === 'object'
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
-}
-
 function isFalse(value: unknown): boolean {
   return value === false || value === 0 || value === '0';
 }
@@ -31,80 +27,83 @@ function isFalse(value: unknown): boolean {
 /**
  * What a label code designates, decided from the lookup reply: the first row of a fixed order
  * wins. Dismantling labels (a part or a material of a vehicle) are codes that begin with 1 or 2.
+ * Members are named as the wire names them but read with care: a member may come empty or absent.
  */
-export function dispatchLabel(code: string, reply: ApiReply | undefined): LabelAction {
+export function dispatchLabel(
+  code: string,
+  reply: WireReply<LabelLookupReply> | undefined,
+): LabelAction {
   if (reply?.flag !== 'success') return { kind: 'none' };
-  const data: unknown = reply.data ?? {};
-  if (isFalse(member(data, 'eanValide'))) {
+  const data: Partial<LabelLookup> = reply.data ?? {};
+  if (isFalse(data.eanValide)) {
     return { kind: 'alert', title: 'Scan', message: INVALID_CODE };
   }
 
-  const stockNeuf = member(data, 'stockNeuf');
-  if (present(member(stockNeuf, 'stock'))) {
+  const stockNeuf = data.stockNeuf;
+  if (present(stockNeuf?.stock)) {
     return {
       kind: 'open',
       page: 'PieceNeuvePage',
       toast: 'Pièce neuve trouvée',
       params: {
-        piece: member(stockNeuf, 'piece'),
-        stock: member(stockNeuf, 'stock'),
-        pieceCategorie: member(stockNeuf, 'pieceCategorie'),
+        piece: stockNeuf?.piece,
+        stock: stockNeuf?.stock,
+        pieceCategorie: stockNeuf?.pieceCategorie,
       },
     };
   }
 
-  const occasion = member(data, 'stockOccasion');
-  if (readInt(member(occasion, 'count')) > 0) {
+  const occasion = data.stockOccasion;
+  if (readInt(occasion?.count) > 0) {
     const noKnownVehicle =
-      readInt(member(occasion, 'vehicule_id')) === 0 ||
-      readInt(member(member(occasion, 'vehicule'), 'vehicule_inconnu')) !== 0;
+      readInt(occasion?.vehicule_id) === 0 || readInt(occasion?.vehicule?.vehicule_inconnu) !== 0;
     return noKnownVehicle
       ? {
           kind: 'open',
           page: 'SearchModalOccasionPage',
           toast: "Pièce d'occasion trouvée",
-          params: { stocks: member(occasion, 'stocks'), eanPNG: member(occasion, 'eanPNG') },
+          params: { stocks: occasion?.stocks, eanPNG: occasion?.eanPNG },
         }
       : {
           kind: 'open',
           page: 'StockPage',
           toast: "Pièce d'occasion trouvée",
           params: {
-            piece: member(occasion, 'piece'),
-            stock: member(occasion, 'stock'),
-            vehicule: member(occasion, 'vehicule'),
-            pieceCategorie: member(occasion, 'pieceCategorie'),
+            piece: occasion?.piece,
+            stock: occasion?.stock,
+            vehicule: occasion?.vehicule,
+            pieceCategorie: occasion?.pieceCategorie,
           },
         };
   }
 
-  const dataVehicule = member(data, 'dataVehicule');
-  if (present(member(dataVehicule, 'vehicule'))) {
+  const dataVehicule = data.dataVehicule;
+  if (present(dataVehicule?.vehicule)) {
     return {
       kind: 'open',
       page: 'VehiculeIdentifiePage',
       toast: 'Véhicule trouvé',
-      params: { ...(dataVehicule as Record<string, unknown>) },
+      params: { ...dataVehicule },
     };
   }
 
-  const pneu = member(member(data, 'stockPneu'), 'stock');
+  const pneu = data.stockPneu?.stock;
   if (present(pneu)) return { kind: 'open', page: 'PneuPage', params: { stock: pneu } };
 
-  const carcasse = member(member(data, 'dataCarcasse'), 'carcasse');
+  const carcasse = data.dataCarcasse?.carcasse;
   if (present(carcasse)) return { kind: 'open', page: 'CarcassePage', params: { carcasse } };
 
-  const demontage = member(data, 'demontage');
+  const demontage = data.demontage;
   const isDemontage =
-    present(member(demontage, 'type')) &&
-    readFlag(member(demontage, 'valid')) &&
+    present(demontage?.type) &&
+    readFlag(demontage?.valid) &&
     (code.startsWith('1') || code.startsWith('2'));
   if (isDemontage) {
-    const vehicule = member(demontage, 'vehicule');
-    const piece = member(demontage, 'piece');
-    const matiere = member(demontage, 'matiere');
+    const vehicule = demontage?.vehicule;
+    const piece = demontage?.piece;
+    const matiere = demontage?.matiere;
     if (present(piece)) {
-      return readFlag(member(piece, 'isPneu'))
+      return readFlag(piece?.isPneu)
         ? {
             kind: 'open',
             page: 'PneuPage',
@@ -117,7 +116,7 @@ export function dispatchLabel(code: string, reply: ApiReply | undefined): LabelA
               vehicule,
               piece,
               stock: null,
-              pieceCategorie: member(piece, 'pieceCategorie'),
+              pieceCategorie: piece?.pieceCategorie,
             },
           };
     }
