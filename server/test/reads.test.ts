@@ -43,6 +43,9 @@ describe('hot reads on reader threads', () => {
     ['a text search with accents', `stock?q=${encodeURIComponent('rétroviseur')}`],
     ['a second page', `stock?q=phare&page=2`],
     ['a tyre search by dimension', `stock?type=pneu&largeur=205`],
+    ["a vehicle's parts in stock", `static/pieceCategories?vehicule_id=1&dispo=1`],
+    ['the parts a vehicle can be given', `static/pieceCategories?vehicule_id=1&dispo=0`],
+    ['the catalogue of a missing vehicle', `static/pieceCategories?vehicule_id=999999`],
   ])('answers %s as the main thread does', async (_label, path) => {
     const url = `/api/v1/${path}${path.includes('?') ? '&' : '?'}token=${t.token}`;
     const [here, there] = await Promise.all([t.app.inject(url), threaded.inject(url)]);

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { contextFor, type RecordContext } from '../domain/attachments.ts';
 import { labelLookup } from '../routes/search.ts';
+import { pieceCategories } from '../routes/static.ts';
 import { stockItem, stockSearch } from '../routes/stock.ts';
 import { vehiculeSearch } from '../routes/vehicule.ts';
 import type { ReadReply } from './reply.ts';
@@ -14,6 +15,7 @@ export const readOperations = {
   vehiculeSearch,
   stockItem,
   stockSearch,
+  pieceCategories,
 } satisfies Record<string, (db: Db, input: never, ctx: RecordContext) => Promise<ReadReply>>;
 
 export type ReadName = keyof typeof readOperations;

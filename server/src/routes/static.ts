@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
-import { assetUrl, recordContext } from '../domain/attachments.ts';
+import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
+import type { Db } from '../db/index.ts';
+import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import { MAX_ID, Token } from './vehicule.ts';
@@ -28,6 +30,69 @@ export const TyreQuery = {
   vitesse: Type.Optional(Type.String({ pattern: '^\\s*[A-Za-z]{0,3}\\s*$' })),
 };
 
+/**
+ * `GET static/pieceCategories`: the catalogue by category for a vehicle, with its stock per part.
+ * A read of the whole catalogue: it runs on a reader thread, off the main one.
+ */
+export async function pieceCategories(
+  db: Db,
+  query: { vehicule_id: number; dispo?: unknown },
+  ctx: RecordContext,
+): Promise<ReadReply<PieceCategoriesReply>> {
+  const k = db.kysely;
+  const { vehicule_id } = query;
+  const dispo = isSet(query.dispo);
+  const vehicule = await k
+    .selectFrom('vehicules')
+    .select('id')
+    .where('id', '=', vehicule_id)
+    .executeTakeFirst();
+  if (!vehicule) return ok(failure('Véhicule introuvable.'));
+  const [categories, pieces, stockRows] = await Promise.all([
+    k.selectFrom('piece_categories').selectAll().orderBy('position').orderBy('id').execute(),
+    k
+      .selectFrom('pieces')
+      .select(['id', 'libelle', 'piece_categorie_id'])
+      .where('occasion', '=', 1)
+      .where('is_pneu', '=', 0)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    k
+      .selectFrom('stocks')
+      .selectAll()
+      .where('vehicule_id', '=', vehicule_id)
+      .where('type', '=', 'piece')
+      .where('vendu', '=', 0)
+      .orderBy('id')
+      .execute(),
+  ]);
+  const records = await stockRecords(db, stockRows, ctx, { withVehicule: false });
+  const byPiece = new Map<number, StockRecord[]>();
+  for (const s of records) {
+    if (s.piece_id === null) continue;
+    const list = byPiece.get(s.piece_id) ?? [];
+    list.push(s);
+    byPiece.set(s.piece_id, list);
+  }
+  const piece_categories = categories
+    .map((c) => ({
+      id: c.id,
+      libelle: c.libelle,
+      icon_hover: assetUrl(ctx, c.icon),
+      pieces: pieces
+        .filter((p) => p.piece_categorie_id === c.id && (!dispo || byPiece.has(p.id)))
+        .map((p) => {
+          const stocks = byPiece.get(p.id);
+          return stocks
+            ? { id: p.id, libelle: p.libelle, vehiculeStocks: stocks }
+            : { id: p.id, libelle: p.libelle };
+        }),
+    }))
+    .filter((c) => !dispo || c.pieces.length > 0);
+  return ok(success({}, { piece_categories }));
+}
+
 export const staticRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const tags = ['static'];
@@ -48,61 +113,11 @@ export const staticRoutes: FastifyPluginAsync = async (base) => {
         }),
       },
     },
-    async (request) => {
-      const k = app.db.kysely;
-      const { vehicule_id } = request.query;
-      const dispo = isSet(request.query.dispo);
-      const vehicule = await k
-        .selectFrom('vehicules')
-        .select('id')
-        .where('id', '=', vehicule_id)
-        .executeTakeFirst();
-      if (!vehicule) return failure('Véhicule introuvable.');
-      const ctx = recordContext(request);
-      const [categories, pieces, stockRows] = await Promise.all([
-        k.selectFrom('piece_categories').selectAll().orderBy('position').orderBy('id').execute(),
-        k
-          .selectFrom('pieces')
-          .select(['id', 'libelle', 'piece_categorie_id'])
-          .where('occasion', '=', 1)
-          .where('is_pneu', '=', 0)
-          .orderBy('position')
-          .orderBy('id')
-          .execute(),
-        k
-          .selectFrom('stocks')
-          .selectAll()
-          .where('vehicule_id', '=', vehicule_id)
-          .where('type', '=', 'piece')
-          .where('vendu', '=', 0)
-          .orderBy('id')
-          .execute(),
-      ]);
-      const records = await stockRecords(app.db, stockRows, ctx, { withVehicule: false });
-      const byPiece = new Map<number, StockRecord[]>();
-      for (const s of records) {
-        if (s.piece_id === null) continue;
-        const list = byPiece.get(s.piece_id) ?? [];
-        list.push(s);
-        byPiece.set(s.piece_id, list);
-      }
-      const piece_categories = categories
-        .map((c) => ({
-          id: c.id,
-          libelle: c.libelle,
-          icon_hover: assetUrl(ctx, c.icon),
-          pieces: pieces
-            .filter((p) => p.piece_categorie_id === c.id && (!dispo || byPiece.has(p.id)))
-            .map((p) => {
-              const stocks = byPiece.get(p.id);
-              return stocks
-                ? { id: p.id, libelle: p.libelle, vehiculeStocks: stocks }
-                : { id: p.id, libelle: p.libelle };
-            }),
-        }))
-        .filter((c) => !dispo || c.pieces.length > 0);
-      return success({}, { piece_categories });
-    },
+    async (request, reply) =>
+      sendRead(
+        reply,
+        await app.reads.run('pieceCategories', withoutToken(request.query), baseUrlOf(request)),
+      ),
   );
 
   app.get(
