@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -74,7 +74,9 @@ export async function startYard(): Promise<Yard> {
     port,
     dataDir,
     async start() {
-      child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      const flags = JSON.parse(readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'));
+      const entry = path.join(root, 'server/src/main.ts');
+      child = spawn(process.execPath, [...flags, '--import', 'tsx', entry], {
         cwd: root,
         env: {
           ...process.env,

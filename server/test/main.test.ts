@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** Starts src/main.ts on a free port; resolves with its address and printed lines once it listens. */
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function start(env: Record<string, string>, flags: readonly string[] = SERVER_NODE_FLAGS) {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WEB_ROOT: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,6 +43,7 @@ describe('server start', () => {
       const { base, out } = await first.ready;
       expect(out).toContain('demo@casse.test');
       expect(out).toContain('(créés)');
+      expect(out).not.toContain('started without the V8 flags');
       const res = await fetch(`${base}/api/v1/auth/sign_in`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -52,9 +54,11 @@ describe('server start', () => {
     } finally {
       await first.stop();
     }
-    const second = start({ DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'autre-mot' });
+    // Started as a service file might, without the flags: it runs, and says what it lacks.
+    const second = start({ DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'autre-mot' }, []);
     try {
       const { base, out } = await second.ready;
+      expect(out).toContain('started without the V8 flags');
       expect(out).not.toContain('(créés)');
       expect(out).not.toContain('autre-mot');
       const ping = await fetch(`${base}/ping`);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -30,7 +31,8 @@ export interface ServerProcessOptions {
 export async function startServerProcess(
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // With the V8 flags of a deployment: these tests measure its memory and its limits.
+  const node = [process.execPath, ...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/main.ts'];
   const limits = [
     ...(options.nofile ? [`--nofile=${options.nofile}:${options.nofile}`] : []),
     ...(options.fsize ? [`--fsize=${options.fsize}:${options.fsize}`] : []),
