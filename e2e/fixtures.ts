@@ -10,8 +10,22 @@ import { formatFindings, watchContext } from './screen-checks.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtApp = path.join(root, 'app/dist/app/browser');
+// The V8 flags a deployment starts the server with.
+const serverNodeFlags: string[] = JSON.parse(
+  readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'),
+);
 
 export const DEMO = { email: 'demo@casse.test', password: 'demo1234' };
+
+/** A session of the test's own on the yard's interface, to set up or read what the server holds. */
+export async function apiToken(url: string, account = DEMO): Promise<string> {
+  const res = await fetch(`${url}/api/v1/auth/sign_in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
 
 export interface Yard {
   /** e.g. http://127.0.0.1:41234 */
@@ -74,9 +88,8 @@ export async function startYard(): Promise<Yard> {
     port,
     dataDir,
     async start() {
-      const flags = JSON.parse(readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'));
       const entry = path.join(root, 'server/src/main.ts');
-      child = spawn(process.execPath, [...flags, '--import', 'tsx', entry], {
+      child = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', entry], {
         cwd: root,
         env: {
           ...process.env,

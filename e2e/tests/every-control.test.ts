@@ -2,14 +2,13 @@ import type { Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { DEMO, expect, startYard, test, type Yard } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
+import { button, field, HUB, text } from '../ui.ts';
 
 // No control may lead nowhere: on each screen the demo yard reaches, every control is tapped
 // from a fresh visit and must show the user something (another screen, a dialog, a toast, a
 // change of the screen) or ask the server for something.
 
 const codes = demoLabelCodes();
-const HUB = 'Que souhaitez-vous faire ?';
 /** What a control must never answer: a promise instead of the feature. */
 const PROMISE = /bientôt|prochainement|pas encore disponible|à venir/i;
 

@@ -1,21 +1,11 @@
 import type { Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, startYard, test, type Yard } from '../fixtures.ts';
-import { button, text } from '../ui.ts';
+import { expect, startYard, test, type Yard } from '../fixtures.ts';
+import { HUB, signIn, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
-const HUB = 'Que souhaitez-vous faire ?';
 const EXIT = "Voulez-vous vraiment quitter l'application ?";
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, HUB)).toBeVisible();
-}
 
 const tab = (page: Page, name: string) =>
   page.locator('ion-tab-button').filter({ hasText: name }).filter({ visible: true });

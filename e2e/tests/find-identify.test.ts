@@ -3,22 +3,13 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, test } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
+import { expect, test } from '../fixtures.ts';
+import { button, field, signIn, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
 
 const tab = (page: Page, name: string) =>
   page.locator('ion-tab-button').filter({ hasText: name }).filter({ visible: true });
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
-}
 
 /** The plate field is corrected only once the vehicle block has been shown for 1.5 s. */
 async function openVehicleForms(page: Page): Promise<Locator> {

@@ -4,27 +4,17 @@ import path from 'node:path';
 import { chromium, type Page, type TestInfo } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, test } from '../fixtures.ts';
+import { expect, test } from '../fixtures.ts';
 import { formatFindings, watchContext } from '../screen-checks.ts';
-import { button, text } from '../ui.ts';
+import { HUB, signIn, text } from '../ui.ts';
 import { writeBarcodeVideo } from '../video.ts';
 
 const codes = demoLabelCodes();
-const HUB = 'Que souhaitez-vous faire ?';
 const videos = mkdtempSync(path.join(tmpdir(), 'casse-camera-'));
 const code128Video = path.join(videos, 'code128.y4m');
 const ean13Video = path.join(videos, 'ean13.y4m');
 writeBarcodeVideo(code128Video, 'code128', codes.vehicule);
 writeBarcodeVideo(ean13Video, 'ean13', codes.vehicule);
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, HUB)).toBeVisible();
-}
 
 const scanTab = (page: Page) =>
   page.locator('ion-tab-button').filter({ hasText: 'Scanner' }).filter({ visible: true });

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { DEMO, expect, startYard, test, type Yard } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
-
-const HUB = 'Que souhaitez-vous faire ?';
+import { button, field, HUB, text } from '../ui.ts';
 
 async function fillLogin(page: Page, email: string, password: string, server: string) {
   await field(page, 'Identifiant').fill(email);

@@ -7,8 +7,8 @@ import sharp from 'sharp';
 import { test as base, type Locator, type Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, startYard, type Yard } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
+import { apiToken, expect, startYard, type Yard } from '../fixtures.ts';
+import { button, field, signIn, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
 
@@ -35,12 +35,7 @@ function unknownCode(serial: number): string {
 
 /** The yard's own view of a record, through its JSON interface. */
 async function api(yard: Yard) {
-  const res = await fetch(`${yard.url}/api/v1/auth/sign_in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
-  });
-  const { token } = (await res.json()) as { token: string };
+  const token = await apiToken(yard.url);
   return async (route: string) => {
     const sep = route.includes('?') ? '&' : '?';
     const r = await fetch(`${yard.url}/api/v1/${route}${sep}token=${token}`);
@@ -48,15 +43,6 @@ async function api(yard: Yard) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return (await r.json()) as Record<string, any>;
   };
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {

@@ -7,8 +7,8 @@ import {
   buildDemoYard,
   demoLabelCodes,
 } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, test } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
+import { apiToken, expect, test } from '../fixtures.ts';
+import { button, field, signIn, text } from '../ui.ts';
 
 const yardData = buildDemoYard();
 const usedParts = yardData.stocks.filter((s) => s.type === 'piece' && !s.neuf && !s.vendu);
@@ -38,15 +38,6 @@ const picture = (color: string) =>
     .jpeg()
     .toBuffer();
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
-}
-
 async function openVehicle(page: Page, police: string): Promise<void> {
   await button(page, 'Véhicule').click();
   await field(page, '000000').fill(police);
@@ -61,12 +52,7 @@ async function openVehicle(page: Page, police: string): Promise<void> {
 
 /** A session of the test's own, to read what the server holds. */
 async function api(url: string) {
-  const res = await fetch(`${url}/api/v1/auth/sign_in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  const { token } = (await res.json()) as { token: string };
+  const token = await apiToken(url);
   return async <T>(path: string, query: Record<string, string> = {}): Promise<T> => {
     const params = new URLSearchParams({ ...query, token });
     return (await (await fetch(`${url}/api/v1/${path}?${params}`)).json()) as T;

@@ -5,8 +5,8 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { buildDemoYard, demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, test } from '../fixtures.ts';
-import { button, field, text } from '../ui.ts';
+import { apiToken, expect, test } from '../fixtures.ts';
+import { button, field, signIn, text } from '../ui.ts';
 
 // A vehicle of the demo yard without photos.
 const vehicle = buildDemoYard().vehicules[40];
@@ -25,23 +25,9 @@ const PDF = Buffer.from(
     'trailer<</Root 1 0 R>>\n%%EOF\n',
 );
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(DEMO.email);
-  await page.getByPlaceholder('Mot de passe').fill(DEMO.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
-}
-
 /** The record as the server holds it, read with a session of its own. */
 async function serverRecord(url: string) {
-  const signIn = await fetch(`${url}/api/v1/auth/sign_in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(DEMO),
-  });
-  const { token } = (await signIn.json()) as { token: string };
+  const token = await apiToken(url);
   const res = await fetch(`${url}/api/v1/vehicule/${vehicle.id}?token=${token}`);
   return ((await res.json()) as { vehicule: Record<string, unknown> }).vehicule as {
     images: { id: number; large: string }[];

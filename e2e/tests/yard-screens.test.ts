@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { DEMO, expect, test, type Yard } from '../fixtures.ts';
-import { button, text } from '../ui.ts';
+import { apiToken, DEMO, expect, test, type Yard } from '../fixtures.ts';
+import { button, signIn, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
 /** The second demo account: its cart is its own, whatever the other tests put in the first. */
@@ -21,15 +21,6 @@ const tab = (page: Page, name: string) =>
 const alert = (page: Page) => page.locator('ion-alert');
 const alertButton = (page: Page, name: string) =>
   alert(page).getByRole('button', { name, exact: true });
-
-async function signIn(page: Page, url: string, account = DEMO): Promise<void> {
-  await page.goto(url);
-  await page.getByPlaceholder('Identifiant').fill(account.email);
-  await page.getByPlaceholder('Mot de passe').fill(account.password);
-  await page.getByPlaceholder('Serveur').fill(url);
-  await button(page, 'CONNEXION').click();
-  await expect(text(page, 'Que souhaitez-vous faire ?')).toBeVisible();
-}
 
 /** Types a code in the hub's prompt, where no camera scanner exists. */
 async function typeHubCode(page: Page, code: string): Promise<void> {
@@ -52,12 +43,7 @@ async function answerPrompt(page: Page, placeholder: string, value: string, name
 
 /** The yard's interface, signed in as the account, to set up and check what was stored. */
 async function api(yard: Yard, account = DEMO) {
-  const res = await fetch(`${yard.url}/api/v1/auth/sign_in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(account),
-  });
-  const { token } = (await res.json()) as { token: string };
+  const token = await apiToken(yard.url, account);
   const get = async (route: string, query: Record<string, string | number> = {}) => {
     const params = new URLSearchParams({ ...query, token } as Record<string, string>);
     const reply = await fetch(`${yard.url}/api/v1/${route}?${params}`);

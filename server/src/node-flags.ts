@@ -8,10 +8,7 @@ import flags from '../node-flags.json' with { type: 'json' };
 export const SERVER_NODE_FLAGS: readonly string[] = flags;
 
 /** The flags this process was started without, from the command line or NODE_OPTIONS. */
-export function missingNodeFlags(
-  execArgv: readonly string[] = process.execArgv,
-  nodeOptions = process.env.NODE_OPTIONS ?? '',
-): string[] {
-  const given = new Set([...execArgv, ...nodeOptions.split(/\s+/)]);
+export function missingNodeFlags(): string[] {
+  const given = new Set([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)]);
   return SERVER_NODE_FLAGS.filter((flag) => !given.has(flag));
 }

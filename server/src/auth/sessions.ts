@@ -92,6 +92,16 @@ export function forgetSessions(db: Db, userId: number): void {
 /** A renewed expiry is written when it moves the stored one by more than this. */
 const RENEW_AFTER_MS = 60_000;
 
+/** Whether a remembered check still stands: recent enough, and the session not yet over. */
+function stillChecked(entry: Checked | undefined, now: number): entry is Checked {
+  return entry !== undefined && entry.until > now && entry.expires > now;
+}
+
+/** Whether the sliding expiry, pushed to `now`, moves far enough to be written. */
+function renewalDue(entry: Checked, now: number, ttlSeconds: number): boolean {
+  return now + ttlSeconds * 1000 - entry.expires > RENEW_AFTER_MS;
+}
+
 /**
  * The user of a token checked within SESSION_RECHECK_MS whose expiry needs no writing, without
  * waiting for anything; undefined when the database has to be asked (`userForToken`). Every
@@ -99,11 +109,8 @@ const RENEW_AFTER_MS = 60_000;
  */
 export function knownUser(db: Db, token: string, ttlSeconds: number): SessionUser | undefined {
   const entry = checkedTokens.get(db)?.get(token);
-  if (!entry) return undefined;
   const now = Date.now();
-  if (entry.until <= now || entry.expires <= now) return undefined;
-  if (now + ttlSeconds * 1000 - entry.expires > RENEW_AFTER_MS) return undefined;
-  return entry.user;
+  return stillChecked(entry, now) && !renewalDue(entry, now, ttlSeconds) ? entry.user : undefined;
 }
 
 /**
@@ -121,7 +128,7 @@ export async function userForToken(
   const now = Date.now();
   const checked = checkedOf(db);
   let entry = checked.get(token);
-  if (!entry || entry.until <= now || entry.expires <= now) {
+  if (!stillChecked(entry, now)) {
     checked.delete(token);
     const tokenHash = hashToken(token);
     const [row] = await findSession(db)([tokenHash]);
@@ -136,12 +143,11 @@ export async function userForToken(
     entry = { user, expires, until: now + SESSION_RECHECK_MS };
     checked.set(token, entry);
   }
-  const renewed = now + ttlSeconds * 1000;
-  if (renewed - entry.expires > RENEW_AFTER_MS) {
-    entry.expires = renewed;
+  if (renewalDue(entry, now, ttlSeconds)) {
+    entry.expires = now + ttlSeconds * 1000;
     await db.kysely
       .updateTable('sessions')
-      .set({ expires_at: new Date(renewed).toISOString() })
+      .set({ expires_at: new Date(entry.expires).toISOString() })
       .where('token_hash', '=', hashToken(token))
       .execute();
   }
