@@ -1,19 +1,16 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { serverArgs, serverEnv } from '../server/scripts/launch.mjs';
 import { formatFindings, watchContext } from './screen-checks.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtApp = path.join(root, 'app/dist/app/browser');
-// The V8 flags a deployment starts the server with.
-const serverNodeFlags: string[] = JSON.parse(
-  readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'),
-);
 
 export const DEMO = { email: 'demo@casse.test', password: 'demo1234' };
 
@@ -89,9 +86,10 @@ export async function startYard(): Promise<Yard> {
     dataDir,
     async start() {
       const entry = path.join(root, 'server/src/main.ts');
-      child = spawn(process.execPath, [...serverNodeFlags, '--import', 'tsx', entry], {
+      // As a deployment starts it: the flags and environment of server/node-launch.json.
+      child = spawn(process.execPath, serverArgs(entry), {
         cwd: root,
-        env: {
+        env: serverEnv({
           ...process.env,
           PORT: String(port),
           HOST: '127.0.0.1',
@@ -100,7 +98,7 @@ export async function startYard(): Promise<Yard> {
           SEED_DEMO: '1',
           PUBLIC_URL: url,
           LOG_LEVEL: 'warn',
-        },
+        }),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout?.on('data', (d) => (log += d));

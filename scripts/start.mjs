@@ -2,8 +2,8 @@
 // unchanged since the last build), then run the yard server with the demo yard (seeded into ./data
 // when it is empty).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { serverArgs, serverEnv } from '../server/scripts/launch.mjs';
 import { buildIfChanged } from './build-stamp.mjs';
 import { ensureInstall, root } from './lib.mjs';
 import { ensureRuntime } from './runtime.mjs';
@@ -35,12 +35,11 @@ buildIfChanged({
   stamp: 'server/dist/.inputs',
 });
 
-// The V8 flags every launcher of the server passes (docs/settings.md).
-const nodeFlags = JSON.parse(readFileSync(path.join(root, 'server/node-flags.json'), 'utf8'));
-const server = spawn(process.execPath, [...nodeFlags, path.join(root, 'server/dist/main.mjs')], {
+// With the flags and environment every launcher of the server passes (docs/settings.md).
+const server = spawn(process.execPath, serverArgs(path.join(root, 'server/dist/main.mjs')), {
   stdio: 'inherit',
   cwd: root,
-  env: { SEED_DEMO: '1', ...process.env },
+  env: serverEnv({ SEED_DEMO: '1', ...process.env }),
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

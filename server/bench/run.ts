@@ -19,7 +19,7 @@ import autocannon, { type Request, type Result } from 'autocannon';
 import { YARD_CACHE, ensureLargeYard } from './yard.ts';
 import { cpuPerRequest, cpuTimesOf } from './process-cpu.ts';
 import type { ReaderHeap } from '../src/reads/pool.ts';
-import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
+import { launchSettings, serverArgs, serverEnv } from '../scripts/launch.mjs';
 import {
   LOT_SIZE,
   fsyncRate,
@@ -281,10 +281,11 @@ function startServer(
   const started = performance.now();
   const child = fork(path.join(benchBundle, 'bench-server.mjs'), [dataDir], {
     execArgv: [
-      ...SERVER_NODE_FLAGS,
+      ...launchSettings.flags,
       ...(process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
       ...(CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : []),
     ],
+    env: serverEnv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -479,7 +480,7 @@ async function timeStartup(args: string[], dataDir: string): Promise<number> {
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     stdio: 'ignore',
-    env: {
+    env: serverEnv({
       ...process.env,
       DATA_DIR: dataDir,
       PORT: String(port),
@@ -487,7 +488,7 @@ async function timeStartup(args: string[], dataDir: string): Promise<number> {
       FILE_SIGNING_KEY: 'bench-yard',
       SEED_DEMO: '',
       LOG_LEVEL: 'error',
-    },
+    }),
   });
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`exited with ${code} before answering`))),
@@ -529,12 +530,12 @@ interface Startup {
  */
 async function measureStartups(dataDir: string): Promise<Startup[]> {
   const variants: { name: string; args: string[]; prepare?: () => void }[] = [
-    { name: 'tsx src/main.ts', args: ['--import', 'tsx', 'src/main.ts'] },
+    { name: 'tsx src/main.ts', args: serverArgs('src/main.ts') },
   ];
   if (existsSync(bundleScript)) {
     variants.push({
       name: 'bundle dist/main.mjs',
-      args: [...SERVER_NODE_FLAGS, 'dist/main.mjs'],
+      args: serverArgs('dist/main.mjs'),
       prepare: () =>
         execFileSync(process.execPath, [bundleScript], { cwd: serverDir, stdio: 'pipe' }),
     });

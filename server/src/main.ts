@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { warmSchemaCompilers } from './http/lazy-schemas.ts';
 import { usersTableEmpty, DEMO_USERS } from './seed/users.ts';
 import { seedDemo } from './seed/index.ts';
-import { missingNodeFlags } from './node-flags.ts';
+import { missingLaunchSettings } from './node-launch.ts';
 
 /** Words of the banner for the demo codes, in the order a newcomer tries them. */
 const DEMO_CODE_LABELS: [string, string][] = [
@@ -43,9 +43,9 @@ if (config.seedDemo && (await usersTableEmpty(db))) {
 }
 
 const app = await buildApp({ config, db, logger: true });
-const missing = missingNodeFlags();
+const missing = missingLaunchSettings();
 if (missing.length > 0) {
-  app.log.warn({ missing }, 'started without the V8 flags of server/node-flags.json: more memory');
+  app.log.warn({ missing }, 'started without the settings of server/node-launch.json: more memory');
 }
 app.addHook('onClose', () => db.close());
 const address = await app.listen({ port: config.port, host: config.host });

@@ -3,17 +3,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
+import { serverArgs, serverEnv } from '../scripts/launch.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
-/** Starts src/main.ts on a free port; resolves with its address and printed lines once it listens. */
-function start(env: Record<string, string>, flags: readonly string[] = SERVER_NODE_FLAGS) {
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', WEB_ROOT: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Starts src/main.ts on a free port, as the launchers do or bare (as a hand-written service file
+ * might); resolves with its address and printed lines once it listens.
+ */
+function start(env: Record<string, string>, launched = true) {
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    WEB_ROOT: '',
+  };
+  if (!launched) delete base.MALLOC_ARENA_MAX;
+  const child = spawn(
+    process.execPath,
+    launched ? serverArgs('src/main.ts') : serverArgs('src/main.ts', []),
+    {
+      cwd: serverDir,
+      env: launched ? serverEnv({ ...base, ...env }) : { ...base, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const ready = new Promise<{ base: string; out: string }>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
@@ -43,7 +58,7 @@ describe('server start', () => {
       const { base, out } = await first.ready;
       expect(out).toContain('demo@casse.test');
       expect(out).toContain('(créés)');
-      expect(out).not.toContain('started without the V8 flags');
+      expect(out).not.toContain('started without the settings');
       const res = await fetch(`${base}/api/v1/auth/sign_in`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -54,11 +69,13 @@ describe('server start', () => {
     } finally {
       await first.stop();
     }
-    // Started as a service file might, without the flags: it runs, and says what it lacks.
-    const second = start({ DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'autre-mot' }, []);
+    // Started as a service file might, without the settings: it runs, and says what it lacks.
+    const second = start({ DATA_DIR: dataDir, SEED_DEMO: '1', DEMO_PASSWORD: 'autre-mot' }, false);
     try {
       const { base, out } = await second.ready;
-      expect(out).toContain('started without the V8 flags');
+      expect(out).toContain('started without the settings of server/node-launch.json');
+      expect(out).toContain('--max-semi-space-size=8');
+      if (process.platform === 'linux') expect(out).toContain('MALLOC_ARENA_MAX=4');
       expect(out).not.toContain('(créés)');
       expect(out).not.toContain('autre-mot');
       const ping = await fetch(`${base}/ping`);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { SERVER_NODE_FLAGS } from '../src/node-flags.ts';
+import { serverArgs, serverEnv } from '../scripts/launch.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -31,8 +31,8 @@ export interface ServerProcessOptions {
 export async function startServerProcess(
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
-  // With the V8 flags of a deployment: these tests measure its memory and its limits.
-  const node = [process.execPath, ...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/main.ts'];
+  // Launched as a deployment is: these tests measure its memory and its limits.
+  const node = [process.execPath, ...serverArgs('src/main.ts')];
   const limits = [
     ...(options.nofile ? [`--nofile=${options.nofile}:${options.nofile}`] : []),
     ...(options.fsize ? [`--fsize=${options.fsize}:${options.fsize}`] : []),
@@ -40,7 +40,7 @@ export async function startServerProcess(
   const [command, ...args] = limits.length > 0 ? ['prlimit', ...limits, '--', ...node] : node;
   const child = spawn(command!, args, {
     cwd: serverDir,
-    env: {
+    env: serverEnv({
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -48,7 +48,7 @@ export async function startServerProcess(
       WEB_ROOT: '',
       READ_WORKERS: '0',
       ...options.env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

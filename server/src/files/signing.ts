@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 /** How long a file address stays valid. */
 export const FILE_URL_TTL_SECONDS = 24 * 3600;
@@ -10,8 +10,16 @@ const EXPIRY_STEP_SECONDS = 3600;
 
 export type PhotoVariant = 'thumbnail' | 'large';
 
+// A page of search results signs dozens of addresses: the key is imported once, not per address.
+let lastKey: { text: string; object: KeyObject } | null = null;
+
+function keyObject(key: string): KeyObject {
+  if (lastKey?.text !== key) lastKey = { text: key, object: createSecretKey(Buffer.from(key)) };
+  return lastKey.object;
+}
+
 function signature(key: string, pathname: string, expires: number): string {
-  return createHmac('sha256', key).update(`${pathname}\n${expires}`).digest('base64url');
+  return createHmac('sha256', keyObject(key)).update(`${pathname}\n${expires}`).digest('base64url');
 }
 
 export function expiryFor(nowMs: number, ttlSeconds = FILE_URL_TTL_SECONDS): number {

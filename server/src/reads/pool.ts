@@ -89,7 +89,7 @@ class ReadPool implements Reads {
     private readonly db: Db,
     private readonly options: ReadsOptions,
   ) {
-    // A semi-space flag on the command line (server/node-flags.json) sizes the main thread's
+    // A semi-space flag on the command line (server/node-launch.json) sizes the main thread's
     // young generation, but it would also override each reader's smaller resourceLimits. V8 reads
     // it when a thread's heap is made, so clearing it now leaves the main heap as it is.
     setFlagsFromString('--max-semi-space-size=0');
