@@ -3,7 +3,7 @@ import settings from '../node-launch.json' with { type: 'json' };
 /**
  * The Node flags the server is started with (npm start, the bench, a service file). V8 sizes the
  * young generation from the machine's memory: on a server it reaches 128 MB on the main thread
- * under load, twice what the whole process needs; 8 MB semi-spaces cost no throughput.
+ * under load, twice what the whole process needs; 4 MB semi-spaces measured no slower than 8.
  */
 export const SERVER_NODE_FLAGS: readonly string[] = settings.flags;
 

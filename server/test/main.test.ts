@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serverArgs, serverEnv } from '../scripts/launch.mjs';
+import { launchSettings, serverArgs, serverEnv } from '../scripts/launch.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -74,7 +74,7 @@ describe('server start', () => {
     try {
       const { base, out } = await second.ready;
       expect(out).toContain('started without the settings of server/node-launch.json');
-      expect(out).toContain('--max-semi-space-size=8');
+      for (const flag of launchSettings.flags) expect(out).toContain(flag);
       if (process.platform === 'linux') expect(out).toContain('MALLOC_ARENA_MAX=4');
       expect(out).not.toContain('(créés)');
       expect(out).not.toContain('autre-mot');

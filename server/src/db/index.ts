@@ -54,9 +54,9 @@ export function openDatabase(config: Config): Db {
 export function openReadOnlyDatabase(file: string): Db {
   const sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
-  // SQLite's own 2 MB of pages: lookups land anywhere in a large yard, so 4 or 8 MB measured no
-  // cheaper per search (the system's file cache holds the rest) and cost 2–6 MB more per reader.
-  sqlite.pragma('cache_size = -2000');
+  // SQLite's own 1 MB of pages: lookups land anywhere in a large yard, so 2, 4 or 8 MB measured
+  // no cheaper per lookup or search (the system's file cache holds the rest), at a cost per reader.
+  sqlite.pragma('cache_size = -1000');
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

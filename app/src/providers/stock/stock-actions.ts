@@ -17,7 +17,7 @@ export class StockActions {
     await this.printResult.run((loading) => this.stocks.printEtiquette(stock.id, loading));
   }
 
-  /** The same text for tyres: the cart holds "pièces". */
+  /** "La pièce…" also for a tyre listed among results; only the tyre form says "Le pneu…". */
   async addToCart(stock: Pick<Stock, 'id'>): Promise<void> {
     await this.cartButton.add('stock', stock.id, CART_ADDED_PIECE);
   }
