@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { sqlitePath } from '../src/db/index.ts';
 import { createReads, type Reads } from '../src/reads/pool.ts';
+import { utf8Encoder } from '../src/reads/utf8.ts';
 import { demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 
@@ -111,5 +112,30 @@ describe('a reader thread that fails', () => {
     const reply = await reads.run('stockItem', { id: 999_999 }, 'http://localhost');
     expect(reply.status).toBe(404);
     expect(reads.readers).toBe(1);
+  });
+});
+
+describe('the reply bytes of a reader', () => {
+  // A scratch of 16 bytes: texts that fit, that fill it exactly, and that overflow it, some
+  // in the middle of a two-unit character.
+  const utf8 = utf8Encoder(16);
+  it.each([
+    ['', 'empty'],
+    ['{"flag":"ok"}', 'ASCII that fits'],
+    ['Pièce usée', 'accents that fit'],
+    ['0123456789abcdef', 'exactly the scratch'],
+    ['{"libelle":"Rétroviseur extérieur gauche"}', 'longer than the scratch'],
+    ['abcdefghijklmn🚗', 'a two-unit character over the end'],
+  ])('%s (%s) is its UTF-8 and nothing else', (text) => {
+    const bytes = utf8(text);
+    expect(Buffer.from(bytes).toString('utf8')).toBe(text);
+    expect(bytes.byteLength).toBe(Buffer.byteLength(text));
+    expect(bytes.buffer.byteLength).toBe(bytes.byteLength);
+  });
+
+  it('gives each reply bytes of its own', () => {
+    const first = utf8('première');
+    utf8('seconde');
+    expect(Buffer.from(first).toString('utf8')).toBe('première');
   });
 });

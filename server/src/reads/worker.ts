@@ -6,12 +6,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDatabase } from '../db/index.ts';
 import { runRead, type ReadName } from './operations.ts';
 import type { ReaderData, ReaderMessage, ReaderRequest } from './pool.ts';
+import { utf8Encoder } from './utf8.ts';
 
 const port = parentPort;
 if (!port) throw new Error('Started by the read pool as a worker thread');
 const { sqliteFile, fileSigningKey } = workerData as ReaderData;
 const db = openReadOnlyDatabase(sqliteFile);
-const encoder = new TextEncoder();
+const utf8 = utf8Encoder();
 
 port.on('message', (request: ReaderRequest) => {
   void answer(request);
@@ -21,7 +22,7 @@ async function answer({ n, name, input, base }: ReaderRequest): Promise<void> {
   try {
     const read = await runRead(db, fileSigningKey, name as ReadName, input as never, base);
     // Encoded here and handed over without a copy: the main thread only writes the bytes out.
-    const json = encoder.encode(JSON.stringify(read.body));
+    const json = utf8(JSON.stringify(read.body));
     port!.postMessage({ n, status: read.status, json } satisfies ReaderMessage, [json.buffer]);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
