@@ -3,7 +3,7 @@
  * cheaper than `TextEncoder.encode`, which measures the text before writing it (a search page is
  * 20–40 kB). A text the scratch cannot hold is encoded the plain way.
  */
-export function utf8Encoder(scratchBytes = 256 * 1024): (text: string) => Uint8Array {
+export function utf8Encoder(scratchBytes = 256 * 1024): (text: string) => Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
   const scratch = new Uint8Array(scratchBytes);
   return (text) => {
