@@ -10,7 +10,7 @@ export const SERVER_NODE_FLAGS: readonly string[] = settings.flags;
 /**
  * The environment it is started with. glibc gives every thread that allocates its own arena
  * and keeps what each one frees: with the reader threads and V8's helper threads that held
- * 50 MB free. Four arenas shared by them measured 27 MB less for 2 to 5 % more CPU.
+ * 50 MB free. Four arenas shared by them measured 27–33 MB less, at a CPU cost within the noise.
  */
 export const SERVER_NODE_ENV: Readonly<Record<string, string>> = settings.env;
 

@@ -38,7 +38,8 @@ import { StockProvider } from '../../providers/stock/stock';
 import { StockActions } from '../../providers/stock/stock-actions';
 import type { Stock } from '../../providers/stock/stock-record';
 import { Pages } from '../registry';
-import type { DataSearchPiece, PneuField } from '../search/search';
+import type { DataSearchPiece } from '../search/search';
+import { EMPTY_PNEU, pneuOptions, type PneuField } from '../search/pneu-dimensions';
 import { resultTarget } from './result-target';
 import type {
   Pagination,
@@ -64,14 +65,6 @@ const SUFFIX: Record<string, string> = {
   piece_neuve: ' - pièce neuve',
   pneu: ' - pneu',
 };
-const EMPTY_PNEU: PneuDimensions = {
-  largeurs: [],
-  hauteurs: [],
-  diametres: [],
-  charges: [],
-  vitesses: [],
-};
-
 export type { Pagination };
 
 /** "(3 pièces trouvées)": the results loaded so far, not the server's total. */
@@ -175,8 +168,7 @@ export class SearchPiecePage implements OnInit {
   }
 
   protected options(field: PneuField): unknown[] {
-    const list = this.dataPneu()[`${field}s` satisfies keyof PneuDimensions];
-    return Array.isArray(list) ? list : [];
+    return pneuOptions(this.dataPneu(), field);
   }
 
   protected choice(field: PneuField): unknown {

@@ -48,13 +48,11 @@ import { VehiculeProvider } from '../../providers/vehicule/vehicule';
 import { ValidationService } from '../../validators/service';
 import { Pages } from '../registry';
 import { acceptScan } from '../../helpers/scan-read';
+import { EMPTY_PNEU, PNEU_FIELDS, pneuOptions, type PneuField } from './pneu-dimensions';
 import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 import type { LabelLookupReply, PneuDimensions, PneuDimensionsReply } from '@casse/wire';
 
 export type SearchKind = 'vehicule' | 'piece_occasion' | 'piece_neuve' | 'pneu';
-
-export const PNEU_FIELDS = ['largeur', 'hauteur', 'diametre', 'charge', 'vitesse'] as const;
-export type PneuField = (typeof PNEU_FIELDS)[number];
 
 /** The stock criteria handed whole to the stock search results. */
 export interface DataSearchPiece {
@@ -78,14 +76,6 @@ const PLATE_MAX_LENGTH = 12;
 /** Delay before the plate field is corrected as it is typed. */
 export const PLATE_CORRECTION_DELAY_MS = 1500;
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
-
-const EMPTY_PNEU: PneuDimensions = {
-  largeurs: [],
-  hauteurs: [],
-  diametres: [],
-  charges: [],
-  vitesses: [],
-};
 
 const SUFFIX: Record<SearchKind, string> = {
   vehicule: '',
@@ -213,8 +203,7 @@ export class SearchPage implements OnInit {
   }
 
   protected options(field: PneuField): unknown[] {
-    const list = this.dataPneu()[`${field}s` satisfies keyof PneuDimensions];
-    return Array.isArray(list) ? list : [];
+    return pneuOptions(this.dataPneu(), field);
   }
 
   /** A field's message shows once its form was submitted, the field changed and breaks the rule. */
