@@ -47,6 +47,7 @@ describe('hot reads on reader threads', () => {
     ["a vehicle's parts in stock", `static/pieceCategories?vehicule_id=1&dispo=1`],
     ['the parts a vehicle can be given', `static/pieceCategories?vehicule_id=1&dispo=0`],
     ['the catalogue of a missing vehicle', `static/pieceCategories?vehicule_id=999999`],
+    ['the cart count', `panier/count`],
   ])('answers %s as the main thread does', async (_label, path) => {
     const url = `/api/v1/${path}${path.includes('?') ? '&' : '?'}token=${t.token}`;
     const [here, there] = await Promise.all([t.app.inject(url), threaded.inject(url)]);
@@ -63,6 +64,15 @@ describe('hot reads on reader threads', () => {
       .where('id', '=', 1)
       .execute();
     expect((await threaded.inject(url)).json().stock.remarques).toBe('Rayure sur le cache');
+  });
+
+  it('counts a cart line added just before, on the same server', async () => {
+    const count = async () =>
+      (await threaded.inject(`/api/v1/panier/count?token=${t.token}`)).json().data.count;
+    const before = await count();
+    const added = await threaded.inject(`/api/v1/panier/addItem?type=stock&id=1&token=${t.token}`);
+    expect(added.json().flag).toBe('success');
+    expect(await count()).toBe(before + 1);
   });
 
   it('still checks the token before reading', async () => {

@@ -1,5 +1,8 @@
+import type { PanierCountReply } from '@casse/wire';
 import type { Db } from '../db/index.ts';
 import { compileOnce } from '../db/compiled.ts';
+import { success } from '../http/envelope.ts';
+import { ok, type ReadReply } from '../reads/reply.ts';
 
 const USER = -918_273_646;
 
@@ -25,4 +28,15 @@ export async function cartCountFor(db: Db, userId: number): Promise<number> {
   }
   const [row] = await count([userId]);
   return Number(row?.n ?? 0);
+}
+
+/**
+ * `GET panier/count` as a hot read: each signed-in device asks every ten seconds, so it runs on a
+ * reader thread like the lookups. The add that came before it has committed by then.
+ */
+export async function cartCount(
+  db: Db,
+  input: { userId: number },
+): Promise<ReadReply<PanierCountReply>> {
+  return ok(success({ count: await cartCountFor(db, input.userId) }));
 }

@@ -1,3 +1,4 @@
+import { cartCount } from '../auth/cart-count.ts';
 import type { Db } from '../db/index.ts';
 import { contextFor, type RecordContext } from '../domain/attachments.ts';
 import { labelLookup } from '../routes/search.ts';
@@ -16,6 +17,7 @@ export const readOperations = {
   stockItem,
   stockSearch,
   pieceCategories,
+  cartCount,
 } satisfies Record<string, (db: Db, input: never, ctx: RecordContext) => Promise<ReadReply>>;
 
 export type ReadName = keyof typeof readOperations;

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { failure, success } from '../http/envelope.ts';
-import { cartCountFor } from '../auth/cart-count.ts';
+import { sendRead } from '../reads/reply.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
 import { formatAmount, formatPrice, parseEurosToCents } from '../domain/format.ts';
 import {
@@ -301,7 +301,12 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
         querystring: Type.Object(TokenQuery),
       },
     },
-    async (request) => success({ count: await cartCountFor(db, request.user.id) }),
+    async (request, reply) =>
+      sendRead(
+        reply,
+        // A count carries no file address, so no base is worked out for it.
+        await app.reads.run('cartCount', { userId: request.user.id }, ''),
+      ),
   );
 
   app.get(
