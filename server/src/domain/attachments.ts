@@ -50,6 +50,14 @@ export function assetUrl(ctx: RecordContext, relative: string): string {
   return relative ? `${ctx.base}${MEDIA_PREFIX}${relative}` : '';
 }
 
+/**
+ * Address of the barcode picture of a label code (the app loads it without its token). Here, not
+ * beside the route that draws it, so that the reader threads do not load the static file server.
+ */
+export function barcodeUrl(base: string, code: string): string {
+  return `${base}${MEDIA_PREFIX}barcode/${code}.png`;
+}
+
 /** Plain addresses under /files; the files module replaces these with signed, expiring ones. */
 export function placeholderUrls(base: string): AttachmentUrls {
   return {

@@ -38,11 +38,6 @@ export async function barcodePng(code: string): Promise<Buffer> {
   return png;
 }
 
-/** Address of the barcode picture of a label code (the app loads it without its token). */
-export function barcodeUrl(base: string, code: string): string {
-  return `${base}${MEDIA_PREFIX}barcode/${code}.png`;
-}
-
 /**
  * Logos of makes, icons of the reference lists and label barcodes, at /media/... : pictures the
  * app shows without sending its token. Only valid label codes are drawn.

@@ -5,7 +5,13 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { compileOnce } from '../db/compiled.ts';
 import { success } from '../http/envelope.ts';
-import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
+import {
+  assetUrl,
+  barcodeUrl,
+  baseUrlOf,
+  recordContext,
+  type RecordContext,
+} from '../domain/attachments.ts';
 import { ok, sendRead, type ReadReply } from '../reads/reply.ts';
 import { carcasseRecordByCode } from '../domain/carcasse-record.ts';
 import { isValidEan13, kindOfCode } from '../domain/ean.ts';
@@ -17,7 +23,6 @@ import {
   vehiculeStatics,
 } from '../domain/vehicule-record.ts';
 import { Token } from './vehicule.ts';
-import { barcodeUrl } from './assets.ts';
 import { DemontageReply, LabelLookupReply } from '@casse/wire';
 import type { Demontage, LabelLookup } from '@casse/wire';
 
