@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: loads the hot requests of the yard server on a large generated yard and
- * compares each with a hello-world route of the same server, measured in the same run.
+ * compares each with a hello-world route of the same server, measured just before and after it.
  * Reports, never fails: the exit code is 0 whatever the figures.
  *
  * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
@@ -101,6 +101,8 @@ interface Measured {
   light?: Result;
   skipped?: string;
   note?: string;
+  /** The hello-world runs just before and just after this one: the baseline of its ratio. */
+  baseline?: Measured[];
 }
 
 function log(line: string): void {
@@ -678,21 +680,25 @@ async function main(): Promise<void> {
 
   const measured: Measured[] = [];
   const hellos: Measured[] = [];
+  const sequence: Measured[] = [];
   const fsyncs: { perSecond: number; meanMs: number }[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
   let heap: BenchMemory | null = null;
   try {
-    // Hello-world before and after the others: the machine's load drifts during a run.
+    // The machine's speed drifts within a run, by a third at times: each request with a ratio
+    // target is measured between two hello-world runs, and its ratio is taken against them.
     const kept = (list: Scenario[]) =>
       ONLY.length ? list.filter((s) => ONLY.some((w) => s.name.includes(w))) : list;
     const keptWrites = kept(writes);
+    const reads = kept(scenarios).flatMap((s) => (s.ratioTarget !== null ? [s, hello] : [s]));
     const order: (Scenario | 'fsync')[] = [
       hello,
-      ...kept(scenarios),
+      ...reads,
       ...kept(records),
       ...(keptWrites.length ? ['fsync' as const, ...keptWrites, 'fsync' as const] : []),
-      hello,
     ];
+    if (order.at(-1) !== hello) order.push(hello);
+    let waiting: Measured[] = [];
     for (const scenario of order) {
       if (scenario === 'fsync') {
         // The disk's own flush rate, with the server idle, beside the writes it caps.
@@ -704,9 +710,15 @@ async function main(): Promise<void> {
       const m = await measure(base, scenario, ready.token, pid);
       // Where the peak rises tells which request holds the memory.
       m.peakMbAfter = memoryOf(pid).peakMb;
+      sequence.push(m);
       if (scenario === hello) {
-        if (m.result) hellos.push(m);
+        if (!m.result) continue;
+        for (const before of waiting) before.baseline!.push(m);
+        waiting = [];
+        hellos.push(m);
       } else {
+        m.baseline = hellos.length ? [hellos.at(-1)!] : [];
+        waiting.push(m);
         measured.push(m);
       }
     }
@@ -720,11 +732,17 @@ async function main(): Promise<void> {
 
   const startups = STARTUPS > 0 ? await measureStartups(dataDir) : [];
 
-  const helloRps =
-    hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / Math.max(1, hellos.length);
+  const mean = (list: Measured[], of: (m: Measured) => number) =>
+    list.reduce((sum, m) => sum + of(m), 0) / Math.max(1, list.length);
+  const rpsOf = (m: Measured) => m.result!.requests.average;
+  const cpuOf = (m: Measured) => m.cpu?.totalUs ?? 0;
+  const helloRps = mean(hellos, rpsOf);
   const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
-  const helloCpu =
-    hellos.reduce((sum, m) => sum + (m.cpu?.totalUs ?? 0), 0) / Math.max(1, hellos.length);
+  const helloCpu = mean(hellos, cpuOf);
+  const range = (values: number[]) => {
+    const [low, high] = [Math.min(...values), Math.max(...values)];
+    return low === high ? String(low) : `${low}–${high}`;
+  };
   const fsyncPerSecond = fsyncs.length
     ? fsyncs.reduce((sum, f) => sum + f.perSecond, 0) / fsyncs.length
     : 0;
@@ -746,14 +764,18 @@ async function main(): Promise<void> {
       'result',
     ],
   ];
+  const allAndMain = (list: Measured[]) =>
+    list.some((m) => m.cpu)
+      ? `${range(list.map((m) => Math.round(cpuOf(m))))} / ${range(list.map((m) => Math.round(m.cpu?.mainUs ?? 0)))}`
+      : '-';
   rows.push([
-    hello.name,
-    hellos.map((m) => Math.round(m.result!.requests.average).toString()).join(' / '),
+    `${hello.name}, ${hellos.length} runs`,
+    range(hellos.map((m) => Math.round(rpsOf(m)))),
     '1.00',
-    hellos.map(cpuCell).join(' | '),
+    allAndMain(hellos),
     '1.0',
     String(helloP99),
-    hellos.map(lightP99).join(' / '),
+    range(hellos.flatMap((m) => (m.light ? [m.light.latency.p99] : []))),
     '',
     'baseline',
     '',
@@ -796,7 +818,10 @@ async function main(): Promise<void> {
       continue;
     }
     const rps = result.requests.average;
-    const ratio = rps / helloRps;
+    const baseline = m.baseline?.length ? m.baseline : hellos;
+    const baselineRps = mean(baseline, rpsOf);
+    const baselineCpu = mean(baseline, cpuOf);
+    const ratio = rps / baselineRps;
     // autocannon counts timeouts among its errors; a write refused in its envelope fails too.
     const failures = result.errors + result.non2xx + (m.refused ?? 0);
     const p99 = result.latency.p99;
@@ -816,7 +841,7 @@ async function main(): Promise<void> {
       Math.round(rps).toString(),
       ratio.toFixed(2),
       cpuCell(m),
-      m.cpu && helloCpu > 0 ? (m.cpu.totalUs / helloCpu).toFixed(1) : '-',
+      m.cpu && baselineCpu > 0 ? (m.cpu.totalUs / baselineCpu).toFixed(1) : '-',
       String(p99),
       lightP99(m),
       String(failures),
@@ -827,6 +852,7 @@ async function main(): Promise<void> {
       request: scenario.name,
       rps: Math.round(rps),
       ratio: Number(ratio.toFixed(3)),
+      baselineRps: Math.round(baselineRps),
       cpuUsPerRequest: m.cpu ? Math.round(m.cpu.totalUs) : null,
       cpuUsPerRequestMainThread: m.cpu ? Math.round(m.cpu.mainUs) : null,
       p50: result.latency.p50,
@@ -862,7 +888,7 @@ async function main(): Promise<void> {
   );
   const rises: string[] = [];
   let peakSoFar = hellos[0]?.peakMbAfter ?? 0;
-  for (const m of measured) {
+  for (const m of sequence.slice(1)) {
     if (m.peakMbAfter !== undefined && m.peakMbAfter - peakSoFar >= 5) {
       rises.push(`${m.scenario.name} +${(m.peakMbAfter - peakSoFar).toFixed(0)}`);
     }
