@@ -736,7 +736,6 @@ async function main(): Promise<void> {
     list.reduce((sum, m) => sum + of(m), 0) / Math.max(1, list.length);
   const rpsOf = (m: Measured) => m.result!.requests.average;
   const cpuOf = (m: Measured) => m.cpu?.totalUs ?? 0;
-  const helloRps = mean(hellos, rpsOf);
   const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
   const helloCpu = mean(hellos, cpuOf);
   const range = (values: number[]) => {
