@@ -739,6 +739,7 @@ async function main(): Promise<void> {
   const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
   const helloCpu = mean(hellos, cpuOf);
   const range = (values: number[]) => {
+    if (values.length === 0) return '-';
     const [low, high] = [Math.min(...values), Math.max(...values)];
     return low === high ? String(low) : `${low}–${high}`;
   };
