@@ -180,13 +180,17 @@ test('a vehicle record: photos, documents, then the edited fields saved', async 
   await expect(viewer.locator('img')).toBeVisible();
   await viewer.getByRole('button', { name: 'Fermer' }).click();
 
-  // Deleted: the badge never opens the document.
-  const pages = page.context().pages().length;
+  // Deleted: the badge never opens the document. Popups of the app's page are counted, not the
+  // context's pages: the accessibility checks open blank pages of their own meanwhile.
+  const popups: unknown[] = [];
+  const onPopup = (popup: unknown) => popups.push(popup);
+  page.on('popup', onPopup);
   await documents.getByRole('button', { name: /Supprimer le document carte-grise/ }).click();
   await confirm(page);
   await expect(text(page, 'Document supprimé avec succès')).toBeVisible();
   await expect(documents.getByText(/carte-grise/)).toHaveCount(0);
-  expect(page.context().pages()).toHaveLength(pages);
+  page.off('popup', onPopup);
+  expect(popups).toHaveLength(0);
   expect((await serverRecord(yard.url)).documents.map((d) => d.ext)).toEqual(['jpg']);
 
   // State, location, position and remarks, then "Enregistrer".
