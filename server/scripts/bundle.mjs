@@ -51,6 +51,9 @@ await build({
   format: 'esm',
   target: 'node20',
   logLevel: 'warning',
+  // Licence notices go to a file of their own beside each output: a single accented name in one
+  // of them made V8 hold the whole 2 MB chunk's source as two-byte text, 2 MB more heap.
+  legalComments: 'external',
   // Bundled CommonJS packages call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
