@@ -101,8 +101,6 @@ interface Measured {
   light?: Result;
   skipped?: string;
   note?: string;
-  /** The hello-world runs just before and just after this one: the baseline of its ratio. */
-  baseline?: Measured[];
 }
 
 function log(line: string): void {
@@ -678,8 +676,7 @@ async function main(): Promise<void> {
     `Server pid ${pid} on ${base} with ${ready.readers} reader threads; ${CONNECTIONS} connections, ${WARMUP} s warm-up, ${DURATION} s each`,
   );
 
-  const measured: Measured[] = [];
-  const hellos: Measured[] = [];
+  // Every measure in the order it was taken, hello-world's among the others.
   const sequence: Measured[] = [];
   const fsyncs: { perSecond: number; meanMs: number }[] = [];
   let memory = { rssMb: 0, peakMb: 0 };
@@ -698,7 +695,6 @@ async function main(): Promise<void> {
       ...(keptWrites.length ? ['fsync' as const, ...keptWrites, 'fsync' as const] : []),
     ];
     if (order.at(-1) !== hello) order.push(hello);
-    let waiting: Measured[] = [];
     for (const scenario of order) {
       if (scenario === 'fsync') {
         // The disk's own flush rate, with the server idle, beside the writes it caps.
@@ -711,16 +707,6 @@ async function main(): Promise<void> {
       // Where the peak rises tells which request holds the memory.
       m.peakMbAfter = memoryOf(pid).peakMb;
       sequence.push(m);
-      if (scenario === hello) {
-        if (!m.result) continue;
-        for (const before of waiting) before.baseline!.push(m);
-        waiting = [];
-        hellos.push(m);
-      } else {
-        m.baseline = hellos.length ? [hellos.at(-1)!] : [];
-        waiting.push(m);
-        measured.push(m);
-      }
     }
   } finally {
     if (child.exitCode === null) {
@@ -731,6 +717,18 @@ async function main(): Promise<void> {
   }
 
   const startups = STARTUPS > 0 ? await measureStartups(dataDir) : [];
+
+  const isHello = (m: Measured) => m.scenario === hello && m.result !== undefined;
+  const hellos = sequence.filter(isHello);
+  const measured = sequence.filter((m) => m.scenario !== hello);
+  // A request's baseline: the hello-world runs nearest before and after it.
+  const baselineOf = (m: Measured) => {
+    const at = sequence.indexOf(m);
+    return [
+      sequence.slice(0, at).reverse().find(isHello),
+      sequence.slice(at + 1).find(isHello),
+    ].filter((h) => h !== undefined);
+  };
 
   const mean = (list: Measured[], of: (m: Measured) => number) =>
     list.reduce((sum, m) => sum + of(m), 0) / Math.max(1, list.length);
@@ -818,7 +816,8 @@ async function main(): Promise<void> {
       continue;
     }
     const rps = result.requests.average;
-    const baseline = m.baseline?.length ? m.baseline : hellos;
+    const around = baselineOf(m);
+    const baseline = around.length ? around : hellos;
     const baselineRps = mean(baseline, rpsOf);
     const baselineCpu = mean(baseline, cpuOf);
     const ratio = rps / baselineRps;

@@ -20,15 +20,12 @@ function start(env: Record<string, string>, launched = true) {
     WEB_ROOT: '',
   };
   if (!launched) delete base.MALLOC_ARENA_MAX;
-  const child = spawn(
-    process.execPath,
-    launched ? serverArgs('src/main.ts') : serverArgs('src/main.ts', []),
-    {
-      cwd: serverDir,
-      env: launched ? serverEnv({ ...base, ...env }) : { ...base, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const given = { ...base, ...env };
+  const child = spawn(process.execPath, serverArgs('src/main.ts', launched ? undefined : []), {
+    cwd: serverDir,
+    env: launched ? serverEnv(given) : given,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const ready = new Promise<{ base: string; out: string }>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
