@@ -113,6 +113,41 @@ function smallTargets(min: number): string[] {
   return found;
 }
 
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+const axeRuns = new WeakMap<Page, Promise<unknown>>();
+
+/**
+ * axe refuses to start on a page while another run is under way there, and the screen checks run
+ * while a test goes on: every run on a page waits for the one before it.
+ */
+export function analyzeAxe(
+  page: Page,
+  configure: (builder: AxeBuilder) => AxeBuilder = (builder) => builder,
+): Promise<AxeResults> {
+  const before = axeRuns.get(page) ?? Promise.resolve();
+  const run = before
+    .catch(() => undefined)
+    .then(() => configure(new AxeBuilder({ page })).analyze());
+  axeRuns.set(page, run);
+  return run;
+}
+
+/**
+ * The serious and critical axe violations of the screen shown, as `rule: targets`. The header,
+ * summary block and bottom bar are shared by every screen and left to their own checks.
+ */
+export async function seriousViolations(page: Page, screen?: string): Promise<string[]> {
+  const { violations } = await analyzeAxe(page, (builder) =>
+    (screen ? builder.include(screen) : builder)
+      .exclude('custom-navbar')
+      .exclude('bottomtab')
+      .exclude('vehicule-info'),
+  );
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 /** How long a screen with findings is left before it is checked again (overlays fade in 0.2–0.4 s). */
 const RECHECK_MS = 800;
 
@@ -145,7 +180,7 @@ export async function checkScreen(
       toast.toggleAttribute('data-under-overlay', Number(toast.style.zIndex) < top);
     }
   });
-  const axe = await new AxeBuilder({ page }).exclude('[data-under-overlay]').analyze();
+  const axe = await analyzeAxe(page, (builder) => builder.exclude('[data-under-overlay]'));
   const targets = await page.evaluate(smallTargets, MIN_TARGET_PX);
   // A screen that changed, or began to move (a dialog closing), while it was checked is checked
   // again once it settles.

@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { test as base, type Locator, type Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { apiToken, expect, startYard, type Yard } from '../fixtures.ts';
+import { seriousViolations } from '../screen-checks.ts';
 import { button, field, signIn, text } from '../ui.ts';
 
 const codes = demoLabelCodes();
@@ -64,19 +64,6 @@ async function openLabel(page: Page, code: string): Promise<void> {
     .click();
   await button(page, 'Véhicule').click();
   await typeCode(page, code);
-}
-
-/** No serious or critical accessibility fault on the screen shown (the chrome has its own tests). */
-async function checkAxe(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .exclude('custom-navbar')
-    .exclude('bottomtab')
-    .exclude('vehicule-info')
-    .analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
 }
 
 /** Every control of the screen's content can be hit with a gloved finger: 48 × 48 px at least. */
@@ -157,7 +144,7 @@ test.describe('new part form', () => {
     await expect(barcode).toBeVisible();
     expect(await readBarcode(barcode)).toBe(code);
     await expect(input(page, 'Code EAN')).toHaveValue(code);
-    await checkAxe(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await checkTargets(page, 'page-piece-neuve');
 
     await button(page, 'Enregistrer').click();
@@ -178,7 +165,7 @@ test.describe('new part form', () => {
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Pièce ajoutée avec succès')).toBeVisible();
     await expect(text(page, 'POMPE À EAU')).toBeVisible();
-    await checkAxe(page);
+    expect(await seriousViolations(page)).toEqual([]);
 
     const found = await get(`search/ean/${code}`);
     const stock = found.data.stockNeuf.stock;
@@ -295,7 +282,7 @@ test.describe('tyre form', () => {
     ).toContainText(piece.libelle);
     const barcode = page.locator('page-pneu .barcode img').filter({ visible: true });
     expect(await readBarcode(barcode)).toBe(codes.demontagePneu);
-    await checkAxe(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await checkTargets(page, 'page-pneu');
 
     await button(page, 'Enregistrer').click();
@@ -375,7 +362,7 @@ test.describe('tyre form', () => {
     await expect(input(page, 'Marque')).toHaveValue(before.marque);
     await expect(text(page, before.pneu.dimension)).toBeVisible();
     await expect(page.locator('page-pneu .barcode')).toHaveCount(0);
-    await checkAxe(page);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await input(page, 'Marque').fill('Pirelli');
     await input(page, 'Modele').fill('Cinturato P7');
@@ -425,7 +412,7 @@ test.describe('copies of a part', () => {
     await expect(lines).toHaveCount(stocks.length);
     await expect(lines.first()).toContainText(`Créée par : ${stocks[0].utilisateur}`);
     await expect(button(page, 'Voir le détail de la pièce')).toHaveCount(stocks.length);
-    await checkAxe(page);
+    expect(await seriousViolations(page)).toEqual([]);
     await checkTargets(page, 'page-search-modal-occasion');
 
     // One copy opens in the used part form.

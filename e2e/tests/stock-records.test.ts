@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
@@ -8,6 +7,7 @@ import {
   demoLabelCodes,
 } from '../../server/src/seed/demo.ts';
 import { apiToken, expect, test } from '../fixtures.ts';
+import { seriousViolations } from '../screen-checks.ts';
 import { button, field, signIn, text } from '../ui.ts';
 
 const yardData = buildDemoYard();
@@ -59,18 +59,6 @@ async function api(url: string) {
   };
 }
 
-async function expectNoSeriousAxeViolations(page: Page, screen: string): Promise<void> {
-  // The header, summary block and bottom bar are shared by every screen and checked there.
-  const { violations } = await new AxeBuilder({ page })
-    .include(screen)
-    .exclude('custom-navbar')
-    .exclude('bottomtab')
-    .exclude('vehicule-info')
-    .analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
-
 /** Texts the loading overlay showed, in order, from now on. */
 async function recordOverlayTexts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -106,7 +94,7 @@ test.describe('stock records', () => {
     const dispo = categoriesScreen(page);
     await expect(dispo.getByText('Pièces disponibles sur ce véhicule')).toBeVisible();
     await expect(dispo.locator('ion-item-divider').first()).toBeVisible();
-    await expectNoSeriousAxeViolations(page, 'page-piece-categories');
+    expect(await seriousViolations(page, 'page-piece-categories')).toEqual([]);
 
     // Typing filters after a pause and opens every category that matches.
     await filterParts(page, inStock.libelle.toUpperCase());
@@ -122,7 +110,7 @@ test.describe('stock records', () => {
     const form = partForm(page);
     await expect(form.getByText(inStock.libelle.toUpperCase(), { exact: true })).toBeVisible();
     await expect(form.getByRole('button', { name: /Imprimer\s*étiquette/ })).toBeVisible();
-    await expectNoSeriousAxeViolations(page, 'page-stock');
+    expect(await seriousViolations(page, 'page-stock')).toEqual([]);
 
     // Back twice to the vehicle, then the parts to add: one the vehicle has not, recorded.
     await form.locator('ion-back-button').click();
@@ -268,7 +256,7 @@ test.describe('stock records', () => {
       results.getByText("Recherche dans le stock - pièce d'occasion", { exact: true }),
     ).toBeVisible();
     await expect(results.getByText('(20 pièces trouvées )', { exact: true })).toBeVisible();
-    await expectNoSeriousAxeViolations(page, 'page-search-piece');
+    expect(await seriousViolations(page, 'page-search-piece')).toEqual([]);
 
     const scrollToEnd = () =>
       results

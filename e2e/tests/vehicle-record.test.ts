@@ -1,11 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { buildDemoYard, demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { apiToken, expect, test } from '../fixtures.ts';
+import { seriousViolations } from '../screen-checks.ts';
 import { button, field, signIn, text } from '../ui.ts';
 
 // A vehicle of the demo yard without photos.
@@ -37,18 +37,6 @@ async function serverRecord(url: string) {
     vehicule_etat_id: number;
     localisation_id: number;
   };
-}
-
-async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
-  // The header, summary block and bottom bar are shared by every screen and checked there.
-  const { violations } = await new AxeBuilder({ page })
-    .include('page-vehicule')
-    .exclude('custom-navbar')
-    .exclude('bottomtab')
-    .exclude('vehicule-info')
-    .analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
 
 /** Through the sheet's "Mes photos" or "Tous mes fichiers", the browser's file chooser. */
@@ -110,7 +98,7 @@ test('a vehicle record: photos, documents, then the edited fields saved', async 
   );
   expect(Math.round(a!.y)).toBe(Math.round(b!.y));
   expect(b!.x).toBeGreaterThan(a!.x + a!.width - 1);
-  await expectNoSeriousAxeViolations(page);
+  expect(await seriousViolations(page, 'page-vehicule')).toEqual([]);
 
   // Full screen, then closed.
   await form.locator('photo-strip .picture').first().click();
@@ -155,7 +143,7 @@ test('a vehicle record: photos, documents, then the edited fields saved', async 
   await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
   await expect(documents.getByText(/facture/)).toBeVisible();
 
-  await expectNoSeriousAxeViolations(page);
+  expect(await seriousViolations(page, 'page-vehicule')).toEqual([]);
   const onServer = (await serverRecord(yard.url)).documents;
   expect(onServer.map((d) => d.ext).sort()).toEqual(['jpg', 'pdf']);
   const pdf = onServer.find((d) => d.ext === 'pdf')!;
