@@ -6,7 +6,9 @@
  * BENCH_DURATION (s, default 10), BENCH_WARMUP (s, default 2), BENCH_CONNECTIONS (default 64),
  * BENCH_STARTUPS (default 5), BENCH_LIGHT (s at one connection, default 3; 0 skips) shorten or
  * lengthen a run. BENCH_ONLY (words, comma-separated) keeps the requests whose name holds one;
- * BENCH_CPU_PROF (a directory) writes the server's CPU profile there when it stops.
+ * BENCH_CPU_PROF (a directory) writes the server's CPU profile there when it stops;
+ * BENCH_GENERATOR_THREADS (default 1) spreads the load generator of the requests sent over and
+ * over across that many threads.
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -40,6 +42,7 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
   .map((w) => w.trim())
   .filter(Boolean);
 const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
+const GENERATOR_THREADS = Math.max(1, Number(process.env.BENCH_GENERATOR_THREADS ?? 1) || 1);
 const SAMPLES = 2000;
 
 const TARGET_LOOKUP_RATIO = 0.6;
@@ -91,6 +94,8 @@ interface Measured {
   result?: Result;
   /** Server CPU per request over the measured seconds, all threads and the main thread. */
   cpu?: { totalUs: number; mainUs: number };
+  /** Cores the load generator (this process) kept busy over the measured seconds. */
+  generatorCores?: number;
   /** Replies with a flag other than "success", over the measured seconds. */
   refused?: number;
   /** Paths sent of a pool sent once. */
@@ -417,6 +422,10 @@ async function load(
     duration: seconds,
     requests,
     timeout: 10,
+    // Worker threads take plain requests only: a shared cursor or a reply check stays on one.
+    ...(GENERATOR_THREADS > 1 && !scenario.once && !onResponse
+      ? { workers: GENERATOR_THREADS }
+      : {}),
   });
 }
 
@@ -447,7 +456,11 @@ async function measure(
   if (WARMUP > 0) await load(base, scenario, paths, WARMUP, CONNECTIONS, cursor);
   cursor.refused = 0;
   const before = cpuTimesOf(pid);
+  const generatorBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await load(base, scenario, paths, DURATION, CONNECTIONS, cursor);
+  const generator = process.cpuUsage(generatorBefore);
+  const generatorCores = (generator.user + generator.system) / 1000 / (performance.now() - started);
   const after = cpuTimesOf(pid);
   const refused = cursor.refused;
   const light = LIGHT > 0 ? await load(base, scenario, paths, LIGHT, 1, cursor) : undefined;
@@ -457,6 +470,7 @@ async function measure(
     light,
     note,
     cpu: cpuPerRequest(before, after, result.requests.total),
+    generatorCores,
     refused: scenario.countRefusals ? refused : undefined,
     used: scenario.once ? Math.min(cursor.next, paths.length) : undefined,
   };
@@ -755,6 +769,7 @@ async function main(): Promise<void> {
       'ratio',
       'CPU µs/req all / main',
       'CPU ×hello',
+      'gen. cores',
       'p99 ms',
       'p99 1 conn',
       'errors',
@@ -772,6 +787,7 @@ async function main(): Promise<void> {
     '1.00',
     allAndMain(hellos),
     '1.0',
+    range(hellos.map((m) => Number((m.generatorCores ?? 0).toFixed(2)))),
     String(helloP99),
     range(hellos.flatMap((m) => (m.light ? [m.light.latency.p99] : []))),
     '',
@@ -802,6 +818,7 @@ async function main(): Promise<void> {
     if (!result) {
       rows.push([
         scenario.name,
+        '-',
         '-',
         '-',
         '-',
@@ -841,6 +858,7 @@ async function main(): Promise<void> {
       ratio.toFixed(2),
       cpuCell(m),
       m.cpu && baselineCpu > 0 ? (m.cpu.totalUs / baselineCpu).toFixed(1) : '-',
+      m.generatorCores !== undefined ? m.generatorCores.toFixed(2) : '-',
       String(p99),
       lightP99(m),
       String(failures),
@@ -854,6 +872,7 @@ async function main(): Promise<void> {
       baselineRps: Math.round(baselineRps),
       cpuUsPerRequest: m.cpu ? Math.round(m.cpu.totalUs) : null,
       cpuUsPerRequestMainThread: m.cpu ? Math.round(m.cpu.mainUs) : null,
+      generatorCores: m.generatorCores !== undefined ? Number(m.generatorCores.toFixed(2)) : null,
       p50: result.latency.p50,
       p99,
       p99OneConnection: m.light?.latency.p99 ?? null,
@@ -875,6 +894,10 @@ async function main(): Promise<void> {
     `CPU µs/req: the server process's user + system time over the measured seconds (all its ` +
       `threads, then the main thread alone) divided by the requests answered; hello-world ` +
       `${helloCpu.toFixed(0)} µs.`,
+  );
+  log(
+    `gen. cores: the CPU of the load generator (${GENERATOR_THREADS} thread${GENERATOR_THREADS > 1 ? 's' : ''} for the repeated ` +
+      `requests) over the same seconds; near its thread count it, not the server, sets the rate.`,
   );
   if (fsyncs.length) {
     log(
@@ -958,6 +981,8 @@ async function main(): Promise<void> {
         helloRps: hellos.map((m) => Math.round(m.result!.requests.average)),
         helloP99,
         helloCpuUsPerRequest: Math.round(helloCpu),
+        helloGeneratorCores: hellos.map((m) => Number((m.generatorCores ?? 0).toFixed(2))),
+        generatorThreads: GENERATOR_THREADS,
         fsyncPerSecond: fsyncs.map((f) => Math.round(f.perSecond)),
         results: report,
         memory,
