@@ -748,6 +748,7 @@ async function main(): Promise<void> {
     list.reduce((sum, m) => sum + of(m), 0) / Math.max(1, list.length);
   const rpsOf = (m: Measured) => m.result!.requests.average;
   const cpuOf = (m: Measured) => m.cpu?.totalUs ?? 0;
+  const coresOf = (m: Measured) => Number((m.generatorCores ?? 0).toFixed(2));
   const helloP99 = Math.max(...hellos.map((m) => m.result!.latency.p99));
   const helloCpu = mean(hellos, cpuOf);
   const range = (values: number[]) => {
@@ -787,7 +788,7 @@ async function main(): Promise<void> {
     '1.00',
     allAndMain(hellos),
     '1.0',
-    range(hellos.map((m) => Number((m.generatorCores ?? 0).toFixed(2)))),
+    range(hellos.map(coresOf)),
     String(helloP99),
     range(hellos.flatMap((m) => (m.light ? [m.light.latency.p99] : []))),
     '',
@@ -872,7 +873,7 @@ async function main(): Promise<void> {
       baselineRps: Math.round(baselineRps),
       cpuUsPerRequest: m.cpu ? Math.round(m.cpu.totalUs) : null,
       cpuUsPerRequestMainThread: m.cpu ? Math.round(m.cpu.mainUs) : null,
-      generatorCores: m.generatorCores !== undefined ? Number(m.generatorCores.toFixed(2)) : null,
+      generatorCores: m.generatorCores !== undefined ? coresOf(m) : null,
       p50: result.latency.p50,
       p99,
       p99OneConnection: m.light?.latency.p99 ?? null,
@@ -981,7 +982,7 @@ async function main(): Promise<void> {
         helloRps: hellos.map((m) => Math.round(m.result!.requests.average)),
         helloP99,
         helloCpuUsPerRequest: Math.round(helloCpu),
-        helloGeneratorCores: hellos.map((m) => Number((m.generatorCores ?? 0).toFixed(2))),
+        helloGeneratorCores: hellos.map(coresOf),
         generatorThreads: GENERATOR_THREADS,
         fsyncPerSecond: fsyncs.map((f) => Math.round(f.perSecond)),
         results: report,
