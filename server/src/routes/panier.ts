@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
 import { failure, success } from '../http/envelope.ts';
 import { sendRead } from '../reads/reply.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
@@ -98,6 +99,7 @@ async function addItem(
   item: { type: 'stock' | 'vehicule'; id: number },
   quantite: number,
   prices: { ttc: number | null; ht: number | null },
+  write: IdempotentWrite | null,
 ): Promise<AddOutcome> {
   try {
     return await db.kysely.transaction().execute(async (trx): Promise<AddOutcome> => {
@@ -178,6 +180,7 @@ async function addItem(
         .set({ updated_at: now })
         .where('id', '=', panierId)
         .execute();
+      await claimKey(trx, write);
       return { ok: true };
     });
   } catch (error) {
@@ -258,6 +261,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/panier/addItem',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: PanierAddReply },
         tags: ['panier'],
@@ -279,7 +283,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
       const ttc = givenPrice(query.prix_ttc);
       const ht = givenPrice(query.prix_ht);
       if (ttc === 'invalid' || ht === 'invalid') return refuse('Prix invalide.');
-      const outcome = await addItem(db, user.id, query, quantite, { ttc, ht });
+      const outcome = await addItem(db, user.id, query, quantite, { ttc, ht }, request.idempotency);
       if ('refused' in outcome) return refuse(outcome.refused);
       const panier = await summaryOf(db, user.id);
       return success({
