@@ -9,9 +9,7 @@ import type { Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('idempotency_keys')
-    .addColumn('user_id', 'integer', (c) =>
-      c.notNull().references('users.id').onDelete('cascade'),
-    )
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('key', 'varchar(64)', (c) => c.notNull())
     .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
     .addColumn('status', 'integer')
