@@ -112,7 +112,7 @@ export class InventairePage implements OnInit {
       const last = this.outbox.lastInventaire();
       if (last !== seen) {
         seen = last;
-        if (last) untracked(() => this.inventaire.set(last));
+        if (last) untracked(() => this.show(last));
       }
     });
   }
@@ -135,7 +135,9 @@ export class InventairePage implements OnInit {
   }
 
   private show(inventaire: unknown): void {
-    if (inventaire && typeof inventaire === 'object') this.inventaire.set(inventaire as Inventaire);
+    if (!inventaire || typeof inventaire !== 'object') return;
+    this.inventaire.set(inventaire as Inventaire);
+    this.inventaires.remember(inventaire);
   }
 
   protected count(key: keyof InventaireSummary): unknown {

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import type { CarcasseLigne, Inventaire } from '@casse/wire';
 
+import { gotNoReply } from '../../helpers/no-reply';
 import { serverMessage } from '../../helpers/server-message';
 import { OutboxEntry, OutboxKind, OutboxStore } from '../../platform/outbox-store';
 import { ProtectedStore } from '../../platform/protected-store';
@@ -15,6 +16,7 @@ import {
 import { ConnectivityProvider } from '../connectivity/connectivity';
 
 export type { OutboxEntry, OutboxKind };
+export { gotNoReply };
 
 /** How often the queue is tried again while scans wait. */
 export const RETRY_MS = 15_000;
@@ -35,16 +37,6 @@ export type OutboxWrite =
 
 /** The server's reply, or the write waits in the queue. */
 export type OutboxOutcome = { reply: ApiReply } | { queued: true };
-
-/**
- * No answer from the server: no connection, a time-out, a gateway that got none, or the server's
- * own storage failing (503). The write may or may not have been done; its key tells the server.
- */
-export function gotNoReply(error: unknown): boolean {
-  if (error instanceof NoTokenError) return false;
-  const status = (error as Partial<ApiFailure> | null)?.status;
-  return status === 0 || status === 502 || status === 503 || status === 504;
-}
 
 /** "1 scan en attente d'envoi", "3 scans en attente d'envoi". */
 export function waitingText(n: number): string {
