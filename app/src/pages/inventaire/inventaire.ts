@@ -180,11 +180,8 @@ export class InventairePage implements OnInit {
   }
 
   /** The chain's next scan: the camera or the typed prompt, unless the label came from a hardware scanner. */
-  private async scanNext(): Promise<void> {
-    if (this.hardwareRead) {
-      this.hardwareRead = false;
-      return;
-    }
+  private async scanNext(viaHardware = false): Promise<void> {
+    if (viaHardware) return;
     await this.onClickScan();
   }
 
@@ -197,7 +194,12 @@ export class InventairePage implements OnInit {
     );
   }
 
-  async addItem(code: string, quantite: number | string = 1, options?: InventaireOptions) {
+  async addItem(
+    code: string,
+    quantite: number | string = 1,
+    options?: InventaireOptions,
+    viaHardware = this.takeHardwareRead(),
+  ) {
     let reply: ApiReply;
     try {
       const outcome = await this.outbox.send(
@@ -207,34 +209,43 @@ export class InventairePage implements OnInit {
       if ('queued' in outcome) {
         // Kept on the phone: the chain goes on as after an accepted scan.
         void this.toast(QUEUED);
-        await this.scanNext();
+        await this.scanNext(viaHardware);
         return;
       }
       reply = outcome.reply;
     } catch {
-      this.hardwareRead = false;
       return;
     }
     const data = reply.data ?? {};
     if (data.success !== true) {
       this.feedback.refused();
-      await this.alertAndScan(typeof data.message === 'string' ? data.message : '');
+      await this.alertAndScan(typeof data.message === 'string' ? data.message : '', viaHardware);
       return;
     }
     this.show(data.inventaire);
     if (data.confirmQuantite === true) {
-      await this.promptQuantite(code, ASK_QUANTITE);
+      await this.promptQuantite(code, ASK_QUANTITE, undefined, viaHardware);
       return;
     }
     await this.toast(typeof data.message === 'string' ? data.message : '');
-    await this.scanNext();
+    await this.scanNext(viaHardware);
   }
 
-  private async alertAndScan(message: string): Promise<void> {
+  /**
+   * Whether the read being sent came from a hardware scanner, taken once per read: the next
+   * label may already be coming in while this one's toast shows.
+   */
+  private takeHardwareRead(): boolean {
+    const via = this.hardwareRead;
+    this.hardwareRead = false;
+    return via;
+  }
+
+  private async alertAndScan(message: string, viaHardware = false): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Inventaire',
       message,
-      buttons: [{ text: 'OK', handler: () => void this.scanNext() }],
+      buttons: [{ text: 'OK', handler: () => void this.scanNext(viaHardware) }],
     });
     await alert.present();
   }
@@ -261,6 +272,7 @@ export class InventairePage implements OnInit {
     code: string,
     message: string,
     answered: () => Promise<void> = async () => undefined,
+    viaHardware = false,
   ): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Inventaire',
@@ -269,7 +281,8 @@ export class InventairePage implements OnInit {
       buttons: [
         {
           text: 'Non',
-          handler: () => void answered().then(() => this.addItem(code, 1, { confirm: true })),
+          handler: () =>
+            void answered().then(() => this.addItem(code, 1, { confirm: true }, viaHardware)),
         },
         {
           text: 'Oui',
@@ -277,7 +290,7 @@ export class InventairePage implements OnInit {
             const typed = String(data?.quantite ?? '');
             if (leadingWholeNumber(typed) > 0) {
               void answered().then(() =>
-                this.addItem(code, typed, { confirm: true, reinitQuantity: true }),
+                this.addItem(code, typed, { confirm: true, reinitQuantity: true }, viaHardware),
               );
               return true;
             }

@@ -1,0 +1,139 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+
+import { apiToken, expect, startYard, test, type Yard } from '../fixtures.ts';
+import { button, HUB, signIn, text } from '../ui.ts';
+
+/** Labels of used parts the pending inventory has not counted, each the only copy of its code. */
+function uncountedLabels(yard: Yard, n: number): string[] {
+  const db = new Database(path.join(yard.dataDir, 'casse.sqlite'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT s.code_ean AS code FROM stocks s
+           WHERE s.type = 'piece' AND s.neuf = 0 AND s.vendu = 0
+             AND (SELECT count(*) FROM stocks o WHERE o.code_ean = s.code_ean) = 1
+             AND s.id NOT IN (SELECT stock_id FROM inventaire_items i
+               JOIN inventaires v ON v.id = i.inventaire_id
+               WHERE v.status = 'pending' AND stock_id IS NOT NULL)
+           ORDER BY s.id LIMIT ?`,
+        )
+        .all(n) as { code: string }[]
+    ).map((r) => r.code);
+  } finally {
+    db.close();
+  }
+}
+
+/** The codes counted in the pending inventory, in the order they were written. */
+function countedCodes(yard: Yard): string[] {
+  const db = new Database(path.join(yard.dataDir, 'casse.sqlite'), { readonly: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT i.code FROM inventaire_items i JOIN inventaires v ON v.id = i.inventaire_id
+           WHERE v.status = 'pending' ORDER BY i.id`,
+        )
+        .all() as { code: string }[]
+    ).map((r) => r.code);
+  } finally {
+    db.close();
+  }
+}
+
+async function pendingSummary(yard: Yard) {
+  const token = await apiToken(yard.url);
+  const res = await fetch(`${yard.url}/api/v1/inventaire/pending?token=${token}`);
+  return ((await res.json()) as { data: { inventaire: { summary: Record<string, number> } } }).data
+    .inventaire.summary;
+}
+
+/**
+ * A wedge scanner: the label's characters in one burst, then Enter, with no field focused. Sent
+ * from inside the page as the scanner's keyboard does, a few ms apart at most: keys typed one by
+ * one from the test can come further apart than a scanner's on a loaded machine.
+ */
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  await page.evaluate((keys) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...keys, 'Enter']) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, composed: true }));
+    }
+  }, code);
+}
+
+const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true });
+const counter = (page: Page, key: string) => page.getByTestId(key).filter({ visible: true });
+
+test.describe('an inventory in a dead zone', () => {
+  let yard: Yard;
+  test.beforeAll(async () => {
+    yard = await startYard();
+  });
+  test.afterAll(async () => {
+    await yard.stop();
+  });
+
+  test('20 labels, the server gone after the 5th, a reload after the 12th: each counted once, in order', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const labels = uncountedLabels(yard, 20);
+    expect(labels).toHaveLength(20);
+    const before = await pendingSummary(yard);
+    const countedBefore = countedCodes(yard).length;
+
+    await signIn(page, yard.url);
+    // As on a phone that ran the app before: the service worker holds the screens it opened.
+    await page.reload();
+    await expect(text(page, HUB)).toBeVisible();
+    const resume = button(page, /^Poursuivre l'inventaire/);
+    await resume.click();
+    await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+
+    for (const [i, code] of labels.entries()) {
+      if (i === 5) await yard.stop();
+      if (i === 12) {
+        await page.reload();
+        // Out of coverage the app starts on the hub with the session it had.
+        await expect(text(page, HUB)).toBeVisible();
+        await expect(waiting(page)).toHaveText("7 scans en attente d'envoi");
+        await resume.click();
+        await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+        // The server's last counters, the waiting scans apart.
+        await expect(counter(page, 'countPieceOccasion')).toHaveText(
+          String(before.countPieceOccasion + 5),
+        );
+      }
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await wedgeScan(page, code);
+      if (i < 5) {
+        await expect(counter(page, 'countPieceOccasion')).toHaveText(
+          String(before.countPieceOccasion + i + 1),
+        );
+      } else {
+        const n = i - 4;
+        await expect(waiting(page)).toHaveText(
+          n === 1 ? "1 scan en attente d'envoi" : `${n} scans en attente d'envoi`,
+        );
+        await expect(
+          text(page, 'Scan enregistré, envoi dès le retour du réseau').first(),
+        ).toBeVisible();
+      }
+    }
+
+    await yard.start();
+    // Sent within one retry period of the server's return.
+    await expect(waiting(page)).toHaveCount(0, { timeout: 40_000 });
+    await expect(counter(page, 'countPieceOccasion')).toHaveText(
+      String(before.countPieceOccasion + 20),
+    );
+    const after = await pendingSummary(yard);
+    expect(after).toEqual({ ...before, countPieceOccasion: before.countPieceOccasion + 20 });
+    expect(countedCodes(yard).slice(countedBefore)).toEqual(labels);
+    await expect(text(page, 'À vérifier')).toHaveCount(0);
+  });
+});
