@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
+import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { apiToken, expect, startYard, test, type Yard } from '../fixtures.ts';
 import { button, HUB, signIn, text } from '../ui.ts';
 
@@ -65,6 +66,23 @@ async function wedgeScan(page: Page, code: string): Promise<void> {
   }, code);
 }
 
+/** The quantity counted for a label in the pending inventory. */
+function countedQuantity(yard: Yard, code: string): number {
+  const db = new Database(path.join(yard.dataDir, 'casse.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT i.quantite FROM inventaire_items i JOIN inventaires v ON v.id = i.inventaire_id
+         WHERE v.status = 'pending' AND i.code = ?`,
+      )
+      .get(code) as { quantite: number } | undefined;
+    return row?.quantite ?? 0;
+  } finally {
+    db.close();
+  }
+}
+
+const codes = demoLabelCodes();
 const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true });
 const counter = (page: Page, key: string) => page.getByTestId(key).filter({ visible: true });
 
@@ -134,6 +152,67 @@ test.describe('an inventory in a dead zone', () => {
     const after = await pendingSummary(yard);
     expect(after).toEqual({ ...before, countPieceOccasion: before.countPieceOccasion + 20 });
     expect(countedCodes(yard).slice(countedBefore)).toEqual(labels);
+    await expect(text(page, 'À vérifier')).toHaveCount(0);
+  });
+
+  test('after sending, a new part scanned again asks its quantity and a refused code waits under "À vérifier"', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const refusedRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(`addItem/${codes.valideInconnu}`)) refusedRequests.push(r.url());
+    });
+    await signIn(page, yard.url);
+    await page.reload();
+    await expect(text(page, HUB)).toBeVisible();
+    await button(page, /^Poursuivre l'inventaire/).click();
+    await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+
+    await wedgeScan(page, codes.stockNeuf);
+    await expect(text(page, /Pièce neuve comptée/).first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await yard.stop();
+    await wedgeScan(page, codes.stockNeuf);
+    await expect(waiting(page)).toHaveText("1 scan en attente d'envoi");
+    await wedgeScan(page, codes.valideInconnu);
+    await expect(waiting(page)).toHaveText("2 scans en attente d'envoi");
+
+    await yard.start();
+    await expect(waiting(page)).toHaveCount(0, { timeout: 40_000 });
+    const review = page.locator('outbox-lists .review-entry');
+    await expect(text(page, 'À vérifier')).toBeVisible();
+    await expect(review).toHaveCount(2);
+    const refused = review.filter({ hasText: codes.valideInconnu });
+    await expect(refused).toContainText(
+      `Aucune pièce ni aucun véhicule ne correspond au code ${codes.valideInconnu}.`,
+    );
+
+    // The part's own prompt, as online; "Oui" with 4 sets the quantity.
+    await review
+      .filter({ hasText: codes.stockNeuf })
+      .getByRole('button', { name: 'Quantité' })
+      .click();
+    const prompt = page
+      .locator('ion-alert')
+      .filter({ hasText: 'voulez-vous entrer manuellement la quantité en stock ?' })
+      .last();
+    await prompt.locator('input[placeholder="quantite"]').fill('4');
+    await prompt.getByRole('button', { name: 'Oui', exact: true }).click();
+    await expect(text(page, /Quantité comptée pour .* : 4\./).first()).toBeVisible();
+    expect(countedQuantity(yard, codes.stockNeuf)).toBe(4);
+    await expect(review).toHaveCount(1);
+
+    // Kept through a reload, and never sent again by itself.
+    await page.reload();
+    await button(page, /^Poursuivre l'inventaire/).click();
+    await expect(refused).toBeVisible();
+    expect(refusedRequests).toHaveLength(1);
+
+    // Given up by hand, after a confirmation.
+    await refused.getByRole('button', { name: `Supprimer le scan ${codes.valideInconnu}` }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Oui', exact: true }).click();
+    await expect(review).toHaveCount(0);
     await expect(text(page, 'À vérifier')).toHaveCount(0);
   });
 });
