@@ -148,6 +148,44 @@ describe('OutboxProvider', () => {
     expect([...store.entries.values()].map((e) => e.code)).toEqual(['B']);
   });
 
+  it('sends a lot addition again under its key; the lines follow, a refusal waits for the user', async () => {
+    const { outbox, http } = setUp();
+    const lot = (code: string): OutboxWrite => ({
+      kind: 'carcasse',
+      code,
+      lotId: 3,
+      screen: 'CarcassePage',
+    });
+    const addition = (code: string) =>
+      nextRequest(http, `${API}/carcasse/3/addVehiculeByEanCode/${code}`);
+    const sent = outbox.send(lot('111'));
+    const lost = await addition('111');
+    noReply(lost);
+    expect(await sent).toEqual({ queued: true });
+    await outbox.send(lot('222'));
+
+    const again = await addition('111');
+    expect(again.request.headers.get('Idempotency-Key')).toBe(
+      lost.request.headers.get('Idempotency-Key'),
+    );
+    const lines = [{ id: 9, vehicule: { id: 1, name: 'CLIO' } }];
+    replyJson(again, {
+      flag: 'success',
+      data: { carcasseLignes: lines, message: 'Véhicule ajouté au lot.' },
+    });
+    replyJson(await addition('222'), {
+      flag: 'error',
+      data: { message: 'Ce véhicule est déjà dans le lot « Lot 2 ».' },
+    });
+    await settle();
+    expect(outbox.lastLotLines()).toEqual({ lotId: 3, lines });
+    expect(outbox.waiting('carcasse', 3)).toEqual([]);
+    expect(outbox.review('carcasse', 3)).toMatchObject([
+      { code: '222', message: 'Ce véhicule est déjà dans le lot « Lot 2 ».' },
+    ]);
+    expect(outbox.review('carcasse', 4)).toEqual([]);
+  });
+
   it('sends nothing without a session, and tries again every 15 s while scans wait', async () => {
     vi.useFakeTimers();
     const { outbox, protectedStore, http } = setUp();
