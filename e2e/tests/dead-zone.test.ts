@@ -86,7 +86,7 @@ const codes = demoLabelCodes();
 const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true });
 const counter = (page: Page, key: string) => page.getByTestId(key).filter({ visible: true });
 
-test.describe('an inventory in a dead zone', () => {
+test.describe('scanning in a dead zone', () => {
   let yard: Yard;
   test.beforeAll(async () => {
     yard = await startYard();
@@ -214,5 +214,53 @@ test.describe('an inventory in a dead zone', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Oui', exact: true }).click();
     await expect(review).toHaveCount(0);
     await expect(text(page, 'À vérifier')).toHaveCount(0);
+  });
+
+  test('a vehicle added to a lot out of coverage joins the lot once the server answers', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const db = new Database(path.join(yard.dataDir, 'casse.sqlite'), { readonly: true });
+    const lot = db
+      .prepare('SELECT id, name FROM carcasses WHERE code_ean = ?')
+      .get(codes.carcasseModifiable) as {
+      id: number;
+      name: string;
+    };
+    const vehicle = db
+      .prepare('SELECT id, numero_de_police FROM vehicules WHERE code_ean = ?')
+      .get(codes.carcasseLibre) as { id: number; numero_de_police: string };
+    const linesOf = () =>
+      (
+        db.prepare('SELECT vehicule_id FROM carcasse_lignes WHERE carcasse_id = ?').all(lot.id) as {
+          vehicule_id: number;
+        }[]
+      ).map((l) => l.vehicule_id);
+    try {
+      const before = linesOf();
+      await signIn(page, yard.url);
+      await page.reload();
+      await expect(text(page, HUB)).toBeVisible();
+      await wedgeScan(page, codes.carcasseModifiable);
+      await expect(text(page, lot.name)).toBeVisible();
+      const lines = page.locator('ion-item.ligne').filter({ visible: true });
+      await expect(lines).toHaveCount(before.length);
+
+      await yard.stop();
+      await wedgeScan(page, codes.carcasseLibre);
+      await expect(
+        text(page, 'Scan enregistré, envoi dès le retour du réseau').first(),
+      ).toBeVisible();
+      await expect(waiting(page)).toHaveText("1 scan en attente d'envoi");
+      await expect(lines).toHaveCount(before.length);
+
+      await yard.start();
+      await expect(waiting(page)).toHaveCount(0, { timeout: 40_000 });
+      await expect(lines).toHaveCount(before.length + 1);
+      await expect(lines.last()).toContainText(`N° de police : ${vehicle.numero_de_police}`);
+      expect(linesOf()).toEqual([...before, vehicle.id]);
+    } finally {
+      db.close();
+    }
   });
 });
