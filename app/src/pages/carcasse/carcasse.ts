@@ -38,7 +38,7 @@ import {
   CarcasseProvider,
 } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
-import { OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
+import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
 import { OutboxListsComponent } from '../../components/outbox-lists/outbox-lists';
 import { ScanFeedback } from '../../platform/scan-feedback';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
@@ -242,6 +242,10 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
       }
       reply = outcome.reply;
     } catch (failure) {
+      if (failure instanceof NotKeptError) {
+        await this.helper.alert(failure.message);
+        return;
+      }
       const refusal = refusalOf(failure);
       if (refusal) await this.helper.alert(refusal);
       else if (!(failure instanceof NoTokenError || isUnauthorized(failure)))

@@ -29,7 +29,7 @@ import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
 import { ApiReply } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
-import { OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
+import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
 import type { Inventaire, InventaireSummary } from '@casse/wire';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { ScanFeedback } from '../../platform/scan-feedback';
@@ -213,7 +213,11 @@ export class InventairePage implements OnInit {
         return;
       }
       reply = outcome.reply;
-    } catch {
+    } catch (error) {
+      if (error instanceof NotKeptError) {
+        this.feedback.refused();
+        await this.helper.alert(error.message, 'Inventaire');
+      }
       return;
     }
     const data = reply.data ?? {};

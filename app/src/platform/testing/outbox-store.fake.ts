@@ -4,12 +4,15 @@ import { OutboxEntry, OutboxStore } from '../outbox-store';
 export class FakeOutboxStore extends OutboxStore {
   readonly entries = new Map<number, OutboxEntry>();
   private next = 1;
+  /** Every write rejects, as a full or refused IndexedDB. */
+  failing = false;
 
   async all(): Promise<OutboxEntry[]> {
     return [...this.entries.values()].map((e) => structuredClone(e));
   }
 
   async add(entry: OutboxEntry): Promise<OutboxEntry> {
+    if (this.failing) throw new Error('QuotaExceededError');
     const stored = { ...structuredClone(entry), id: this.next++ };
     this.entries.set(stored.id, stored);
     return structuredClone(stored);

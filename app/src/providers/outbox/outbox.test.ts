@@ -5,7 +5,7 @@ import { OutboxStore } from '../../platform/outbox-store';
 import { FakeOutboxStore } from '../../platform/testing/outbox-store.fake';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { ApiProvider } from '../api/api';
-import { OutboxProvider, type OutboxWrite } from './outbox';
+import { NotKeptError, OutboxProvider, type OutboxWrite } from './outbox';
 
 const API = 'http://yard.test/api/v1';
 const SCAN = `${API}/inventaire/addItem/`;
@@ -131,6 +131,15 @@ describe('OutboxProvider', () => {
       http.verify();
     },
   );
+
+  it('says so when the server gives no answer and the phone cannot keep the scan', async () => {
+    const { outbox, nextScan, store } = setUp();
+    store.failing = true;
+    const sent = outbox.send(scan('A'));
+    noReply((await nextScan()).req);
+    await expect(sent).rejects.toBeInstanceOf(NotKeptError);
+    expect(outbox.entries()).toEqual([]);
+  });
 
   it('is read back by a new provider, as after a reload, and gives up only what is removed', async () => {
     const { outbox, nextScan, store } = setUp();

@@ -23,6 +23,15 @@ export const RETRY_MS = 15_000;
 /** A write that got no answer in this time is taken as lost, and queued. */
 export const SEND_TIMEOUT_MS = 20_000;
 export const INTERNAL_ERROR = 'Erreur interne du serveur';
+export const NOT_KEPT =
+  "Le serveur ne répond pas et ce scan n'a pas pu être gardé sur le téléphone : scannez-le de nouveau une fois le réseau revenu.";
+
+/** The server gave no answer and the phone could not keep the write: the user must know. */
+export class NotKeptError extends Error {
+  constructor(cause: unknown) {
+    super(NOT_KEPT, { cause });
+  }
+}
 
 /** What a screen asks to send: an inventory scan or a vehicle added to a lot. */
 export type OutboxWrite =
@@ -225,7 +234,12 @@ export class OutboxProvider {
   }
 
   private async enqueue(entry: OutboxEntry): Promise<void> {
-    const stored = await this.store.add(entry);
+    let stored: OutboxEntry;
+    try {
+      stored = await this.store.add(entry);
+    } catch (error) {
+      throw new NotKeptError(error);
+    }
     this.entriesState.update((all) => [...all, stored]);
   }
 
