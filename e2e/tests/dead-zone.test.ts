@@ -1,3 +1,4 @@
+import { createServer, connect, type Socket } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -80,6 +81,51 @@ function countedQuantity(yard: Yard, code: string): number {
   } finally {
     db.close();
   }
+}
+
+/**
+ * A proxy in front of the yard server, as a yard's Wi-Fi at its edge: it passes every request,
+ * and while `lose` is on it throws the answers to inventory scans away and cuts the phone's
+ * connection, so the scan is counted and the phone never learns it.
+ */
+async function lossyProxy(port: number) {
+  const sockets = new Set<Socket>();
+  const proxy = { url: '', lose: false, dropped: 0, close: async () => {} };
+  const server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    let dropping = false;
+    client.on('data', (chunk: Buffer) => {
+      if (proxy.lose && chunk.toString('latin1').startsWith('POST /api/v1/inventaire/addItem/')) {
+        dropping = true;
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!dropping) return void client.write(chunk);
+      proxy.dropped++;
+      client.destroy();
+      upstream.destroy();
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    for (const s of [client, upstream]) {
+      s.on('close', end);
+      s.on('error', end);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  proxy.close = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+  return proxy;
 }
 
 const codes = demoLabelCodes();
@@ -261,6 +307,43 @@ test.describe('scanning in a dead zone', () => {
       expect(linesOf()).toEqual([...before, vehicle.id]);
     } finally {
       db.close();
+    }
+  });
+
+  test('a scan whose answer is lost on the way back is sent again and counted once', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const proxy = await lossyProxy(yard.port);
+    try {
+      const [label] = uncountedLabels(yard, 1);
+      const before = await pendingSummary(yard);
+      await signIn(page, proxy.url);
+      await button(page, /^Poursuivre l'inventaire/).click();
+      await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+
+      proxy.lose = true;
+      await wedgeScan(page, label!);
+      await expect(waiting(page)).toHaveText("1 scan en attente d'envoi");
+      // Counted by the server, though the phone got nothing back, whatever the browser's own
+      // attempts (it sends a request again by itself when the connection drops under it).
+      expect(proxy.dropped).toBeGreaterThan(0);
+      expect(countedCodes(yard).filter((c) => c === label)).toHaveLength(1);
+
+      proxy.lose = false;
+
+      await expect(waiting(page)).toHaveCount(0, { timeout: 40_000 });
+      await expect(counter(page, 'countPieceOccasion')).toHaveText(
+        String(before.countPieceOccasion + 1),
+      );
+      expect(countedCodes(yard).filter((c) => c === label)).toHaveLength(1);
+      expect(await pendingSummary(yard)).toEqual({
+        ...before,
+        countPieceOccasion: before.countPieceOccasion + 1,
+      });
+      await expect(text(page, 'À vérifier')).toHaveCount(0);
+    } finally {
+      await proxy.close();
     }
   });
 });
