@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { failure, success } from '../http/envelope.ts';
-import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
+import { claimKey } from '../idempotency/index.ts';
 import {
   assetUrl,
   attachmentsOf,
@@ -140,7 +140,7 @@ async function addVehicule(
   db: Db,
   lotId: number,
   rawCode: string,
-  write: IdempotentWrite | null,
+  keep?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<string | null> {
   const code = rawCode.trim();
   try {
@@ -188,7 +188,7 @@ async function addVehicule(
         .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
         .execute();
       await trx.updateTable('carcasses').set({ updated_at: now }).where('id', '=', lotId).execute();
-      await claimKey(trx, write);
+      await keep?.(trx);
       return null;
     });
   } catch (error) {
@@ -293,10 +293,25 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     },
     async (request) => {
       const { id, code } = request.params;
-      const refusal = await addVehicule(db, id, code, request.idempotency);
+      const ctx = recordContext(request);
+      const added = (carcasseLignes: CarcasseLigneRecord[]) =>
+        success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
+      const write = request.idempotency;
+      const refusal = await addVehicule(
+        db,
+        id,
+        code,
+        // The reply commits with the line, read in the same transaction: a repeat gets it back.
+        write
+          ? async (trx) =>
+              claimKey(trx, write, {
+                status: 200,
+                body: added(await lotLines({ ...db, kysely: trx }, id, ctx)),
+              })
+          : undefined,
+      );
       if (refusal) return failure(refusal);
-      const carcasseLignes = await lotLines(db, id, recordContext(request));
-      return success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
+      return added(await lotLines(db, id, ctx));
     },
   );
 
