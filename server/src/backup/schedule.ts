@@ -166,7 +166,9 @@ export class BackupScheduler {
     }
     const now = this.clock.now();
     const recent =
-      this.lastSuccessAt && now.getTime() - this.lastSuccessAt.getTime() < DAY_MS && this.last?.ok !== false;
+      this.lastSuccessAt &&
+      now.getTime() - this.lastSuccessAt.getTime() < DAY_MS &&
+      this.last?.ok !== false;
     this.schedule(
       recent
         ? nextDailyRun(now, this.config.backupAt)
