@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   createReadStream,
@@ -416,5 +417,35 @@ describe('restore', () => {
     } finally {
       await restored.close();
     }
+  });
+});
+
+describe('the backup commands', () => {
+  const cli = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+
+  it('back up, verify and restore into a new folder; a second restore there is refused', async () => {
+    const yard = await demoYard();
+    const to = tempDir('casse-archives-');
+    const env = { DATA_DIR: yard.dataDir, FILE_SIGNING_KEY: '' };
+    const backup = cli(env, 'backup', '--to', to);
+    expect(backup.status, backup.stderr).toBe(0);
+    const file = /^(\/\S+\.tar\.(?:zst|gz)) \(/m.exec(backup.stdout)![1]!;
+    expect(cli(env, 'backup', 'verify', file).stdout).toMatch(/^Archive intacte : \d+ fichiers/);
+
+    const target = path.join(tempDir('casse-new-'), 'data');
+    const restore = cli({ DATA_DIR: target }, 'restore', file);
+    expect(restore.status, restore.stderr).toBe(0);
+    expect(readdirSync(target).sort()).toEqual(['casse.sqlite', 'file-signing.key', 'uploads']);
+    const again = cli({ DATA_DIR: target }, 'restore', '--force', file, '--data-dir', target);
+    expect(again.status, again.stderr).toBe(0);
+    const refused = cli({ DATA_DIR: target }, 'restore', file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/contient déjà des données .* --force/);
+    expect(cli({}, 'backup').stderr).toMatch(/--to DOSSIER/);
   });
 });
