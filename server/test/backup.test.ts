@@ -1,13 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +23,7 @@ import { openInventory } from '../src/domain/inventory.ts';
 import { seedDemo } from '../src/seed/index.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 import { apiGet, apiSend, seedSmallYard, Y } from './yard-fixture.ts';
+import { flip, tampered } from './archive-fixture.ts';
 
 const scratch: string[] = [];
 function tempDir(prefix: string): string {
@@ -216,57 +210,6 @@ async function demoYard(): Promise<{ dataDir: string; config: ReturnType<typeof 
   await app.close();
   return { dataDir, config };
 }
-
-/** zstd for the server's archives, gzip for those the tests rewrite. */
-function decompressor(file: string) {
-  const zstd = (zlib as unknown as { createZstdDecompress: () => NodeJS.ReadWriteStream })
-    .createZstdDecompress;
-  return readFileSync(file)
-    .subarray(0, 2)
-    .equals(Buffer.from([0x1f, 0x8b]))
-    ? zlib.createGunzip()
-    : zstd();
-}
-
-/** Rewrites an archive with `change` applied to the bytes of one entry. */
-async function tampered(
-  file: string,
-  entry: string,
-  change: (bytes: Buffer) => Buffer,
-): Promise<string> {
-  const out = path.join(path.dirname(file), `altered-${path.basename(file)}`);
-  const extract = tar.extract();
-  const pack = tar.pack();
-  const writing = pipeline(pack, zlib.createGzip(), createWriteStream(out));
-  let seen = false;
-  const reading = (async () => {
-    for await (const e of extract) {
-      const chunks: Buffer[] = [];
-      for await (const c of e) chunks.push(c as Buffer);
-      let bytes = Buffer.concat(chunks);
-      if (e.header.name === entry) {
-        bytes = change(bytes);
-        seen = true;
-      }
-      pack.entry({ name: e.header.name, size: bytes.length }, bytes);
-    }
-    pack.finalize();
-  })();
-  await Promise.all([
-    pipeline(createReadStream(file), decompressor(file), extract),
-    reading,
-    writing,
-  ]);
-  if (!seen) throw new Error(`no entry ${entry}`);
-  return out;
-}
-
-const flip = (at: (bytes: Buffer) => number) => (bytes: Buffer) => {
-  const copy = Buffer.from(bytes);
-  const i = at(copy);
-  copy[i] = copy[i]! ^ 0x01;
-  return copy;
-};
 
 describe('checks of an archive', () => {
   let yard: Awaited<ReturnType<typeof demoYard>>;
