@@ -156,6 +156,25 @@ describe('scheduled backups', () => {
     }
   });
 
+  it('stops a backup under way when the server stops, leaving nothing behind', async () => {
+    const t = await makeTestApp({ seed: seedSmallYard });
+    mkdirSync(path.join(t.dataDir, 'ballast'));
+    writeFileSync(path.join(t.dataDir, 'ballast', 'big.bin'), randomBytes(96 * 1024 * 1024));
+    const backupDir = tempDir('casse-archives-');
+    const { log } = recordingLog();
+    const scheduler = new BackupScheduler({ ...t.config, backupDir }, log);
+    try {
+      const run = scheduler.runNow();
+      await eventually(() => readdirSync(backupDir).some((n) => n.endsWith('.part')), 20_000);
+      await scheduler.stop();
+      expect(await run).toBeNull();
+      expect(readdirSync(backupDir)).toEqual([]);
+      expect(readdirSync(t.dataDir).filter((n) => n.startsWith('.backup-'))).toEqual([]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('answers GET /health with 503 once the backups fail, 200 while off or fine', async () => {
     const off = await makeTestApp();
     const quiet = await off.app.inject({ method: 'GET', url: '/health' });

@@ -223,6 +223,14 @@ describe('checks of an archive', () => {
     photoEntry = result.manifest.files.find((f) => f.path.startsWith('data/uploads/'))!.path;
   });
 
+  it('leaves out an archive folder inside the data directory', async () => {
+    const inside = path.join(yard.dataDir, 'archives');
+    await createBackup(yard.config, { to: inside });
+    const { manifest } = await createBackup(yard.config, { to: inside });
+    expect(manifest.files.filter((f) => f.path.startsWith('data/archives'))).toEqual([]);
+    rmSync(inside, { recursive: true });
+  });
+
   it('passes an archive as written, with the counts of every table', async () => {
     const manifest = await verifyArchive(archive);
     expect(manifest.engine).toBe('sqlite');
@@ -390,5 +398,24 @@ describe('the backup commands', () => {
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/contient déjà des données .* --force/);
     expect(cli({}, 'backup').stderr).toMatch(/--to DOSSIER/);
+  });
+
+  it('fails on a full disk with a worded error, leaving no archive', async () => {
+    const yard = await demoYard();
+    await writeFile(path.join(yard.dataDir, 'uploads', 'scan.pdf'), randomBytes(2 << 20));
+    const to = tempDir('casse-full-');
+    // The file-size limit stands for a disk that fills up while the archive is written.
+    const full = spawnSync(
+      'prlimit',
+      ['--fsize=1000000', '--', process.execPath, '--import', 'tsx', 'src/cli.ts', 'backup'],
+      {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: yard.dataDir, BACKUP_DIR: to },
+        encoding: 'utf8',
+      },
+    );
+    expect(full.status).toBe(1);
+    expect(full.stderr).toMatch(/^Sauvegarde impossible : fichier trop grand pour le disque/m);
+    expect(readdirSync(to)).toEqual([]);
   });
 });

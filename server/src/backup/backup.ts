@@ -11,7 +11,7 @@ import {
   MANIFEST_DIGEST,
   type Compression,
 } from './archive.ts';
-import { BackupError } from './errors.ts';
+import { BackupError, causeText } from './errors.ts';
 import {
   DATA_PREFIX,
   MANIFEST_FORMAT,
@@ -47,6 +47,8 @@ export interface BackupOptions {
   now?: Date;
   compression?: Compression;
   onProgress?: (progress: BackupProgress) => void;
+  /** Stops the backup between two steps (a server shutting down); nothing is left behind. */
+  signal?: AbortSignal;
 }
 
 export interface BackupResult {
@@ -157,10 +159,9 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
   try {
     await mkdir(to, { recursive: true });
   } catch (error) {
-    throw new BackupError(
-      `Dossier de sauvegarde inutilisable : ${to} (${(error as Error).message}).`,
-      { cause: error },
-    );
+    throw new BackupError(`Dossier de sauvegarde inutilisable : ${to} (${causeText(error)}).`, {
+      cause: error,
+    });
   }
   await mkdir(dataDir, { recursive: true });
   await removeLeftovers(dataDir, to);
@@ -171,6 +172,9 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
   );
   await mkdir(staging);
   let writer: ArchiveWriter | undefined;
+  // An entry as long as the database is cut short too, not only the gaps between entries.
+  const stopWriting = () => void writer?.abort();
+  options.signal?.addEventListener('abort', stopWriting, { once: true });
   try {
     // Files are linked before and after the snapshot: a file the snapshot names was either
     // there before it (first pass) or uploaded while it ran (second pass).
@@ -188,8 +192,11 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
       const source = sqlitePath(config);
       const totalBytes = (await stat(source).catch(() => null))?.size ?? 0;
       if (!totalBytes) throw new BackupError(`Aucune base de parc à sauvegarder dans ${dataDir}.`);
-      facts = await snapshotSqlite(source, dbCopy, (bytes) =>
-        progress({ phase: 'base', bytes, totalBytes, files: 0, totalFiles: 0 }),
+      facts = await snapshotSqlite(
+        source,
+        dbCopy,
+        (bytes) => progress({ phase: 'base', bytes, totalBytes, files: 0, totalFiles: 0 }),
+        options.signal,
       );
     }
     await linkFiles(dataDir, staging, await yardFiles(dataDir, [to]), linked);
@@ -216,6 +223,7 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
     const tell = () =>
       progress({ phase: 'fichiers', bytes, totalBytes, files, totalFiles: entries.length });
     for (const entry of entries) {
+      options.signal?.throwIfAborted();
       await writer.addFile(entry.name, entry.file, (n) => {
         bytes += n;
         tell();
@@ -247,10 +255,12 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
   } catch (error) {
     await writer?.abort();
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`Sauvegarde impossible : ${(error as Error).message}.`, {
+    if (options.signal?.aborted) throw new BackupError('Sauvegarde interrompue.', { cause: error });
+    throw new BackupError(`Sauvegarde impossible : ${causeText(error)}.`, {
       cause: error,
     });
   } finally {
+    options.signal?.removeEventListener('abort', stopWriting);
     await rm(staging, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -191,11 +192,16 @@ export async function verifyArchive(
   file: string,
   options: { workDir?: string; onBytes?: (n: number) => void } = {},
 ): Promise<Manifest> {
-  const workDir = path.join(
-    options.workDir ?? path.dirname(path.resolve(file)),
-    `.verification-${process.pid}-${randomBytes(4).toString('hex')}`,
-  );
-  await mkdir(workDir, { recursive: true });
+  // Beside the archive, whose disk has room for it; the system's temporary folder when that one
+  // cannot be written (a read-only share).
+  const name = `.verification-${process.pid}-${randomBytes(4).toString('hex')}`;
+  let workDir = path.join(options.workDir ?? path.dirname(path.resolve(file)), name);
+  try {
+    await mkdir(workDir, { recursive: true });
+  } catch {
+    workDir = path.join(tmpdir(), name);
+    await mkdir(workDir, { recursive: true });
+  }
   try {
     return (await checkArchive(file, { workDir, onBytes: options.onBytes })).manifest;
   } finally {

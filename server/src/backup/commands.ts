@@ -19,14 +19,18 @@ export function sizeText(bytes: number): string {
   return `${value.toFixed(digits).replace('.', ',')} ${units[unit]}`;
 }
 
-/** One line rewritten in place on a terminal, a line now and then otherwise (a log, a pipe). */
+/**
+ * One line rewritten in place on a terminal; in a log or a pipe, a line when a step begins and
+ * every ten seconds.
+ */
 function progressLine(write: (text: string) => void, tty: boolean) {
   let last = 0;
   let shown = '';
   return {
-    show(text: string, force = false) {
+    show(text: string) {
       const now = Date.now();
-      if (!force && now - last < (tty ? 200 : 10_000)) return;
+      const step = text.split(':')[0] !== shown.split(':')[0];
+      if (!step && now - last < (tty ? 200 : 10_000)) return;
       last = now;
       shown = text;
       write(tty ? `\r${text}\x1b[K` : `${text}\n`);

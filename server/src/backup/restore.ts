@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Config } from '../config.ts';
 import { migrateToLatest, openDatabase } from '../db/index.ts';
 import { checkArchive } from './check.ts';
-import { BackupError } from './errors.ts';
+import { BackupError, causeText } from './errors.ts';
 import type { Manifest } from './manifest.ts';
 import { postgresConnection, postgresTables, runPostgresTool } from './snapshot.ts';
 
@@ -158,7 +158,7 @@ export async function restoreArchive(
         `Impossible de remplacer ${target} (point de montage ?) : indiquez un sous-dossier du disque avec --data-dir.`,
         { cause: error },
       );
-    throw new BackupError(`Restauration impossible : ${(error as Error).message}.`, {
+    throw new BackupError(`Restauration impossible : ${causeText(error)}.`, {
       cause: error,
     });
   } finally {

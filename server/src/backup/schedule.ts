@@ -129,6 +129,7 @@ export class BackupScheduler {
   private startedAt: Date;
   private running: Promise<BackupResult | null> | null = null;
   private stopped = false;
+  private readonly abort = new AbortController();
 
   constructor(
     private readonly config: Config,
@@ -201,8 +202,13 @@ export class BackupScheduler {
   private async run(): Promise<BackupResult | null> {
     const at = this.clock.now();
     const started = performance.now();
+    let stoppedMidway = false;
     try {
-      const result = await createBackup(this.config, { to: this.config.backupDir, now: at });
+      const result = await createBackup(this.config, {
+        to: this.config.backupDir,
+        now: at,
+        signal: this.abort.signal,
+      });
       this.last = {
         at: at.toISOString(),
         ok: true,
@@ -219,6 +225,11 @@ export class BackupScheduler {
       this.schedule(nextDailyRun(this.clock.now(), this.config.backupAt));
       return result;
     } catch (error) {
+      if (this.stopped) {
+        stoppedMidway = true;
+        this.log.warn('backup stopped with the server');
+        return null;
+      }
       const retry = new Date(this.clock.now().getTime() + HOUR_MS);
       const daily = nextDailyRun(this.clock.now(), this.config.backupAt);
       this.last = {
@@ -234,7 +245,7 @@ export class BackupScheduler {
       this.schedule(retry < daily ? retry : daily);
       return null;
     } finally {
-      await this.saveStatus();
+      if (!stoppedMidway) await this.saveStatus();
     }
   }
 
@@ -274,11 +285,12 @@ export class BackupScheduler {
     };
   }
 
-  /** Stops planning; a backup under way is let finish. */
+  /** Stops planning, and a backup under way: the next start backs up again if it is due. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.abort.abort(new Error('server stopping'));
     await this.running?.catch(() => undefined);
   }
 }

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { BackupError } from './errors.ts';
+import { BackupError, causeText } from './errors.ts';
 
 /** What a snapshot of the database tells the manifest. */
 export interface SnapshotFacts {
@@ -28,7 +28,9 @@ export async function snapshotSqlite(
   source: string,
   target: string,
   onBytes?: (copied: number) => void,
+  signal?: AbortSignal,
 ): Promise<SnapshotFacts> {
+  signal?.throwIfAborted();
   const worker = new Worker(WORKER, { workerData: { source, target } });
   const poll = onBytes
     ? setInterval(() => {
@@ -43,8 +45,13 @@ export async function snapshotSqlite(
       worker.once('message', resolve);
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`snapshot thread exited (${code})`)));
+      // A server stopping does not wait for the copy: the thread ends with its read transaction.
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
     });
-    if (!reply.done) throw new BackupError(`Instantané de la base impossible : ${reply.error}.`);
+    if (!reply.done)
+      throw new BackupError(
+        `Instantané de la base impossible : ${causeText(new Error(reply.error))}.`,
+      );
     if (reply.problems.length > 0) {
       throw new BackupError(
         `La base du parc ne passe pas le contrôle d'intégrité : ${reply.problems.slice(0, 5).join(' ; ')}.`,
