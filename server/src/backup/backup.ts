@@ -179,7 +179,8 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
     // Files are linked before and after the snapshot: a file the snapshot names was either
     // there before it (first pass) or uploaded while it ran (second pass).
     const linked = new Map<string, string>();
-    await linkFiles(dataDir, staging, await yardFiles(dataDir, [to]), linked);
+    const skipped = [to, ...(config.backupDir ? [path.resolve(config.backupDir)] : [])];
+    await linkFiles(dataDir, staging, await yardFiles(dataDir, skipped), linked);
 
     const createdAt = options.now ?? new Date();
     const postgres = config.databaseUrl.startsWith('postgres');
@@ -199,7 +200,7 @@ export async function createBackup(config: Config, options: BackupOptions): Prom
         options.signal,
       );
     }
-    await linkFiles(dataDir, staging, await yardFiles(dataDir, [to]), linked);
+    await linkFiles(dataDir, staging, await yardFiles(dataDir, skipped), linked);
 
     const entries: { name: string; file: string }[] = [
       { name: postgres ? PGDUMP_ENTRY : SQLITE_ENTRY, file: dbCopy },
