@@ -306,6 +306,18 @@ describe('checks of an archive', () => {
     await expect(verifyArchive(forged)).rejects.toThrow(/contrôle d'intégrité/);
   });
 
+  it.each([0.2, 0.5, 0.8])(
+    'refuses a byte flipped in the compressed archive at %s of its length, naming an entry',
+    async (at) => {
+      const bytes = readFileSync(archive);
+      const i = Math.floor(bytes.length * at);
+      bytes[i] = bytes[i]! ^ 0x01;
+      const bad = path.join(path.dirname(archive), `raw-${at}.tar.zst`);
+      await writeFile(bad, bytes);
+      await expect(verifyArchive(bad)).rejects.toThrow(/(data\/|manifest)\S+/);
+    },
+  );
+
   it('refuses a truncated archive and a file that is no archive', async () => {
     const bytes = readFileSync(archive);
     const cut = path.join(path.dirname(archive), 'cut.tar.zst');

@@ -22,7 +22,7 @@ export type Compression = 'zstd' | 'gzip';
 const zstd = zlib as unknown as {
   createZstdCompress?: (options: { params: Record<number, number> }) => Transform;
   createZstdDecompress?: () => Transform;
-  constants: { ZSTD_c_compressionLevel: number; ZSTD_c_checksumFlag: number };
+  constants: { ZSTD_c_compressionLevel: number };
 };
 
 export function defaultCompression(): Compression {
@@ -35,13 +35,11 @@ export function archiveExtension(compression: Compression): string {
 
 function compressor(compression: Compression): Transform {
   if (compression === 'gzip') return zlib.createGzip({ level: 6 });
-  // Level 3 keeps the yard's disk, not the compressor, the limit; the frame checksum lets a
-  // reader tell a damaged archive from a damaged entry.
+  // Level 3 keeps the yard's disk, not the compressor, the limit. No frame checksum: it would
+  // fail only at the end of the stream, naming no file, where each entry's SHA-256 names the one
+  // a damaged byte hit.
   return zstd.createZstdCompress!({
-    params: {
-      [zstd.constants.ZSTD_c_compressionLevel]: 3,
-      [zstd.constants.ZSTD_c_checksumFlag]: 1,
-    },
+    params: { [zstd.constants.ZSTD_c_compressionLevel]: 3 },
   });
 }
 
