@@ -1,6 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +24,7 @@ import { createBackup } from '../src/backup/backup.ts';
 import { verifyArchive } from '../src/backup/check.ts';
 import { BackupError } from '../src/backup/errors.ts';
 import { restoreArchive } from '../src/backup/restore.ts';
+import { postgresTool } from '../src/backup/snapshot.ts';
 import { testConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
@@ -380,6 +389,19 @@ describe('restore', () => {
     } finally {
       await restored.close();
     }
+  });
+});
+
+describe('the PostgreSQL tools', () => {
+  it("are found on the PATH or in Debian's folders, and said missing in French", () => {
+    const empty = tempDir('casse-no-tools-');
+    expect(() => postgresTool('pg_dump', empty, empty)).toThrow(
+      /pg_dump est introuvable : installez les outils clients de PostgreSQL/,
+    );
+    const bin = path.join(empty, '16', 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'pg_restore'), '');
+    expect(postgresTool('pg_restore', '', empty)).toBe(path.join(bin, 'pg_restore'));
   });
 });
 

@@ -65,11 +65,14 @@ export async function snapshotSqlite(
 }
 
 /** A PostgreSQL client tool: on the PATH, else in Debian's versioned folders, newest first. */
-export function postgresTool(name: 'pg_dump' | 'pg_restore'): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+export function postgresTool(
+  name: 'pg_dump' | 'pg_restore',
+  searchPath = process.env.PATH ?? '',
+  debian = '/usr/lib/postgresql',
+): string {
+  for (const dir of searchPath.split(path.delimiter)) {
     if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
   }
-  const debian = '/usr/lib/postgresql';
   const versions = existsSync(debian)
     ? readdirSync(debian).sort((a, b) => Number(b) - Number(a))
     : [];
