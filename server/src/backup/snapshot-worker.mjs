@@ -3,6 +3,7 @@
 // keeps serving requests meanwhile. Plain JavaScript so that the sources and the bundled server
 // start the same file.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
@@ -10,6 +11,16 @@ const Database = require('better-sqlite3');
 
 /** @type {{ source: string; target: string }} */
 const { source, target } = workerData;
+
+// On Linux a nice value belongs to a thread: this one yields the cores to the request threads
+// (elsewhere it would lower the whole server).
+if (process.platform === 'linux') {
+  try {
+    os.setPriority(0, 10);
+  } catch {
+    // Not allowed here: the copy keeps the server's priority.
+  }
+}
 
 try {
   const from = new Database(source, { readonly: true, fileMustExist: true });
