@@ -6,10 +6,11 @@ import { readPassword } from './cli/prompt.ts';
 async function main(argv: string[]): Promise<number> {
   const found = findCommand(argv);
   if (!found) {
-    process.stderr.write(
-      `${argv.length ? `Commande inconnue : ${argv.join(' ')}\n` : ''}${usage()}\n`,
-    );
-    return argv.length && argv[0] !== 'help' ? 1 : 0;
+    // `help` (or nothing) asks for the list; anything else is a mistyped command.
+    const asked = !argv.length || argv[0] === 'help';
+    const output = asked ? process.stdout : process.stderr;
+    output.write(`${asked ? '' : `Commande inconnue : ${argv.join(' ')}\n`}${usage()}\n`);
+    return asked ? 0 : 1;
   }
   const { command } = found;
   // A restore into a new folder must find it empty: no signing key is made there beforehand.
