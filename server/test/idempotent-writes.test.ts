@@ -14,15 +14,13 @@ const image = (background: string) =>
 const red = await image('#c0392b');
 const blue = await image('#2c3e9b');
 
-type Sent = { status: number; body: any; replayed: string | string[] | undefined };
-
 async function send(
   t: TestApp,
   method: 'POST' | 'PUT',
   path: string,
   key: string,
   content: { json: unknown } | { file: Buffer; name: string },
-): Promise<Sent> {
+) {
   const part = 'file' in content ? multipartBody(content.name, content.file) : null;
   const res = await t.app.inject({
     method,
@@ -76,7 +74,7 @@ describe.each(ENGINES)('keyed saves and uploads on $engine', ({ skip, make }) =>
     path: string;
     content: { json: unknown } | { file: Buffer; name: string };
     table?: 'stocks' | 'photos' | 'documents';
-    saved: (body: any) => unknown;
+    saved: (body: Awaited<ReturnType<typeof send>>['body']) => unknown;
   }[] = [
     {
       name: 'stock creation',
