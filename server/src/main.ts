@@ -57,6 +57,20 @@ const lines = [
   `Serveur de parc prêt sur ${address} (démarrage en ${startupMs} ms)`,
   `Application : ${config.publicUrl}/   Documentation : ${config.publicUrl}/docs`,
 ];
+const transport = app.transport;
+if (transport?.plain) {
+  const plainPort = (transport.plain.server.address() as { port: number }).port;
+  lines.push(`Port HTTP ${plainPort} : redirection vers HTTPS`);
+}
+if (transport?.caCert) {
+  const page = transport.plain
+    ? `http://${new URL(config.publicUrl).hostname}:${(transport.plain.server.address() as { port: number }).port}/certificat`
+    : `${config.publicUrl}/certificat`;
+  lines.push(
+    `Certificat du parc à installer sur chaque téléphone : ${page}`,
+    `  empreinte SHA-256 ${transport.caFingerprint}`,
+  );
+}
 if (config.seedDemo) {
   // The default demo password is public (README); one chosen by the operator is not shown.
   const password = process.env.DEMO_PASSWORD ? '(réglage DEMO_PASSWORD)' : config.demoPassword;
