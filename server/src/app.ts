@@ -41,12 +41,7 @@ import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
-import {
-  httpsFastifyOptions,
-  startTransport,
-  type Transport,
-  type TransportOptions,
-} from './tls/index.ts';
+import type { Transport, TransportOptions } from './tls/index.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -91,10 +86,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const requestTimeout = config.requestTimeoutSeconds * 1000;
   const secure = config.https !== 'off';
+  // Loaded only for HTTPS: a plain server never pays for the certificate code.
+  const tls = secure ? await import('./tls/index.ts') : null;
   const app = Fastify({
     logger: logger(config, options.logger),
     // One server type for the rest of the code: HTTP/2's request and reply keep the same members.
-    ...((secure ? httpsFastifyOptions(config) : { http: httpServerOptions(requestTimeout) }) as {
+    ...((tls ? tls.httpsFastifyOptions(config) : { http: httpServerOptions(requestTimeout) }) as {
       http: object;
     }),
     requestTimeout,
@@ -118,8 +115,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   // Before the routes: its certificate page is one, and a failure ends the start here.
-  const transport: Transport | null = secure
-    ? await startTransport(app, config, options.transport)
+  const transport: Transport | null = tls
+    ? await tls.startTransport(app, config, options.transport)
     : null;
   app.decorate('transport', transport);
   const reads = createReads(db, {
