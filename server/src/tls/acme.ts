@@ -98,11 +98,20 @@ export async function startAcme(options: AcmeOptions) {
   };
 
   const stored = readIfPresent(certFile);
+  let reused: KeyPair | null = null;
   if (stored && readIfPresent(keyFile) && !dueForRenewal(stored, host, new Date())) {
-    apply(readPair(certFile, keyFile));
+    try {
+      reused = readPair(certFile, keyFile);
+    } catch (error) {
+      // A renewal cut short between its two files: ask again.
+      log.warn({ err: error }, 'stored ACME certificate unusable');
+    }
+  }
+  if (reused) {
+    apply(reused);
     log.info({ host }, 'ACME certificate taken from DATA_DIR');
   } else {
-    await check();
+    await order().then(apply);
   }
   return { check };
 }
