@@ -10,6 +10,7 @@ import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import * as x509 from '@peculiar/x509';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, testConfig, type Config } from '../src/config.ts';
 import { redirectTarget } from '../src/tls/plain-port.ts';
@@ -200,6 +201,26 @@ describe('HTTPS with the yard’s own authority (local)', () => {
     const renewed = (await handshake(port)).cert;
     expect(renewed.serialNumber).not.toBe(first.serialNumber);
     expect(renewed.checkIssued(ca)).toBe(true);
+    // The one it replaced is listed as superseded in the authority's list, which the new one names.
+    const crl = new x509.X509Crl(
+      await new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        https
+          .get(`https://127.0.0.1:${port}/certificat/parc.crl`, { ca: ca.toString() }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(Uint8Array.from(Buffer.concat(chunks))));
+          })
+          .on('error', reject);
+      }),
+    );
+    expect(crl.entries.map((e) => e.serialNumber.toUpperCase())).toEqual([first.serialNumber]);
+    expect(await crl.verify({ publicKey: new x509.X509Certificate(ca.toString()).publicKey })).toBe(
+      true,
+    );
+    expect(
+      new x509.X509Certificate(renewed.toString()).getExtension(x509.CRLDistributionPointsExtension)
+        ?.distributionPoints.length,
+    ).toBe(1);
     await app.close();
     running.splice(0);
 

@@ -3,6 +3,8 @@ import { escapeHtml } from '../http/html.ts';
 /** Where the page and the authority's certificate are served, on the HTTPS and the plain port. */
 export const CERTIFICATE_PAGE_PATH = '/certificat';
 export const CERTIFICATE_FILE_PATH = '/certificat/parc.crt';
+export const CRL_FILE_PATH = '/certificat/parc.crl';
+export const CRL_TYPE = 'application/pkix-crl';
 /** The type Android and iOS open as a certificate authority to install. */
 export const CA_CERT_TYPE = 'application/x-x509-ca-cert';
 

@@ -18,9 +18,11 @@ import {
   CERTIFICATE_FILE_PATH,
   CERTIFICATE_PAGE_PATH,
   certificatePage,
+  CRL_FILE_PATH,
+  CRL_TYPE,
 } from './certificate-page.ts';
 import { readPair, watchPair } from './files-source.ts';
-import { ensureLocalCertificates } from './local-ca.ts';
+import { ensureLocalCertificates, type LocalCertificates } from './local-ca.ts';
 import { machineNames } from './machine-names.ts';
 import { startPlainPort, type PlainPort } from './plain-port.ts';
 import { HSTS_HEADER, secureContextOptions, type KeyPair } from './profile.ts';
@@ -93,15 +95,9 @@ function boundStreams(server: Http2SecureServer, requestTimeoutMs: number): void
   });
 }
 
-function sendCertificatePage(
-  caCert: string,
-  fingerprint: string,
-  authorityName: string,
-  config: Config,
-  hostHeader: string | undefined,
-) {
-  const base = new URL(config.publicUrl);
-  let host = base.host;
+/** The address of the app as a phone reached this server: the host it asked for, the HTTPS port. */
+function appUrl(config: Config, hostHeader: string | undefined): string {
+  let host = new URL(config.publicUrl).host;
   if (hostHeader) {
     try {
       const asked = new URL(`http://${hostHeader}`);
@@ -110,10 +106,46 @@ function sendCertificatePage(
       // the public address
     }
   }
-  return {
-    page: certificatePage({ appUrl: `https://${host}/`, fingerprint, authorityName }),
-    file: caCert,
-  };
+  return `https://${host}/`;
+}
+
+interface CertificateDocument {
+  path: string;
+  headers: Record<string, string>;
+  body(hostHeader: string | undefined): string | Buffer;
+}
+
+/** What `local` serves on both ports: the page, the authority, its revocation list. */
+function certificateDocuments(
+  config: Config,
+  authorityName: string,
+  local: () => LocalCertificates,
+): CertificateDocument[] {
+  return [
+    {
+      path: CERTIFICATE_PAGE_PATH,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
+      body: (host) =>
+        certificatePage({
+          appUrl: appUrl(config, host),
+          fingerprint: local().caFingerprint,
+          authorityName,
+        }),
+    },
+    {
+      path: CERTIFICATE_FILE_PATH,
+      headers: {
+        'content-type': CA_CERT_TYPE,
+        'content-disposition': 'attachment; filename="parc.crt"',
+      },
+      body: () => local().caCert,
+    },
+    {
+      path: CRL_FILE_PATH,
+      headers: { 'content-type': CRL_TYPE, 'cache-control': 'max-age=3600' },
+      body: () => local().crl,
+    },
+  ];
 }
 
 /**
@@ -161,55 +193,39 @@ export async function startTransport(
     } else if (config.https === 'local') {
       const hostname = (options.hostname ?? os.hostname()).toLowerCase();
       const authorityName = `Autorité du parc ${hostname}`;
+      // Named in each certificate, so by a name that outlives the machine's addresses.
+      const crlHost = `${hostname.split('.')[0]}.local`;
+      const crlUrl = plain
+        ? `http://${crlHost}:${config.httpPort}${CRL_FILE_PATH}`
+        : `https://${crlHost}:${config.port}${CRL_FILE_PATH}`;
+      let latest: LocalCertificates | null = null;
       const ensure = async (now = new Date()) => {
         const names = machineNames(hostname);
-        const local = await ensureLocalCertificates(dir, names, hostname, now);
+        const local = await ensureLocalCertificates(dir, names, hostname, now, crlUrl);
         if (local.issued || !pair) apply(local.pair);
         if (local.issued)
           log.info({ names, notAfter: local.notAfter }, 'server certificate issued');
+        latest = local;
         return local;
       };
       const first = await ensure();
       caCert = first.caCert;
       caFingerprint = first.caFingerprint;
       check = async (now) => void (await ensure(now));
-      const certificateRoutes = (hostHeader: string | undefined) =>
-        sendCertificatePage(first.caCert, first.caFingerprint, authorityName, config, hostHeader);
-      app.get(CERTIFICATE_PAGE_PATH, { schema: { hide: true } }, (request, reply) =>
-        reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(
-            certificateRoutes(request.headers.host ?? request.headers[':authority']?.toString())
-              .page,
-          ),
-      );
-      app.get(CERTIFICATE_FILE_PATH, { schema: { hide: true } }, (_request, reply) =>
-        reply
-          .type(CA_CERT_TYPE)
-          .header('content-disposition', 'attachment; filename="parc.crt"')
-          .send(first.caCert),
-      );
+      const documents = certificateDocuments(config, authorityName, () => latest!);
+      for (const document of documents) {
+        app.get(document.path, { schema: { hide: true } }, (request, reply) => {
+          const host = request.headers.host ?? request.headers[':authority']?.toString();
+          return reply.headers(document.headers).send(document.body(host));
+        });
+      }
       plain?.handlers.push((request: IncomingMessage, response: ServerResponse) => {
         const url = (request.url ?? '').split('?')[0];
-        if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-        if (url === CERTIFICATE_PAGE_PATH) {
-          response.writeHead(200, {
-            'content-type': 'text/html; charset=utf-8',
-            'cache-control': 'no-cache',
-          });
-          response.end(certificateRoutes(request.headers.host).page);
-          return true;
-        }
-        if (url === CERTIFICATE_FILE_PATH) {
-          response.writeHead(200, {
-            'content-type': CA_CERT_TYPE,
-            'content-disposition': 'attachment; filename="parc.crt"',
-          });
-          response.end(first.caCert);
-          return true;
-        }
-        return false;
+        const document = documents.find((d) => d.path === url);
+        if (!document || (request.method !== 'GET' && request.method !== 'HEAD')) return false;
+        response.writeHead(200, document.headers);
+        response.end(document.body(request.headers.host));
+        return true;
       });
     } else if (config.https === 'acme') {
       if (!plain) throw new Error('HTTPS=acme needs HTTP_PORT for the HTTP-01 challenges');

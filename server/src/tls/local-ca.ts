@@ -1,4 +1,4 @@
-import { randomBytes, webcrypto, X509Certificate } from 'node:crypto';
+import { createPrivateKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
 import { canonicalIp, covers, type MachineNames } from './machine-names.ts';
@@ -22,7 +22,13 @@ export const LOCAL_FILES = {
   caKey: 'yard-ca.key',
   cert: 'local-server.crt',
   key: 'local-server.key',
+  crl: 'yard-ca.crl',
+  revoked: 'revoked-serials.txt',
 } as const;
+
+/** The revocation list is signed again this often, and kept valid for twice as long. */
+const CRL_LIFETIME_DAYS = 30;
+const CRL_REFRESH_DAYS = 15;
 
 export interface LocalCertificates {
   /** The server's certificate and key. */
@@ -34,6 +40,8 @@ export interface LocalCertificates {
   notAfter: Date;
   /** Whether this call issued a new server certificate. */
   issued: boolean;
+  /** The authority's revocation list (DER): the server certificates it replaced. */
+  crl: Buffer;
 }
 
 function serial(): string {
@@ -105,10 +113,46 @@ async function loadOrCreateAuthority(dir: string, hostname: string, now: Date) {
   return { cert, pem, keys, created: true };
 }
 
+type Authority = { cert: x509.X509Certificate; keys: CryptoKeyPair };
+
+/**
+ * The revocation list on disk while it has more than CRL_REFRESH_DAYS left and names every
+ * replaced serial; signed anew otherwise.
+ */
+async function ensureCrl(dir: string, authority: Authority, now: Date, changed: boolean) {
+  const file = path.join(dir, LOCAL_FILES.crl);
+  const stored = readIfPresent(file);
+  if (stored && !changed) {
+    const crl = new x509.X509Crl(stored);
+    const left = (crl.nextUpdate?.getTime() ?? 0) - now.getTime();
+    if (left > CRL_REFRESH_DAYS * DAY_MS) return Buffer.from(crl.rawData);
+  }
+  const serials = (readIfPresent(path.join(dir, LOCAL_FILES.revoked)) ?? '')
+    .split('\n')
+    .map((line) => line.trim().split(' '))
+    .filter(([serial]) => serial);
+  const crl = await x509.X509CrlGenerator.create({
+    issuer: authority.cert.subject,
+    thisUpdate: new Date(now.getTime() - 3600 * 1000),
+    nextUpdate: new Date(now.getTime() + CRL_LIFETIME_DAYS * DAY_MS),
+    entries: serials.map(([serialNumber, at]) => ({
+      serialNumber: serialNumber!,
+      revocationDate: new Date(at ?? now),
+      reason: x509.X509CrlReason.superseded,
+    })),
+    signingKey: authority.keys.privateKey,
+    signingAlgorithm: ALGORITHM,
+    extensions: [await x509.AuthorityKeyIdentifierExtension.create(authority.keys.publicKey)],
+  });
+  writeAtomically(file, crl.toString('pem') + '\n', CERT_MODE);
+  return Buffer.from(crl.rawData);
+}
+
 async function issueServerCertificate(
-  authority: { cert: x509.X509Certificate; keys: CryptoKeyPair },
+  authority: Authority,
   names: MachineNames,
   now: Date,
+  crlUrl: string | null,
 ): Promise<KeyPair> {
   const keys = await generateKeys();
   const cert = await x509.X509CertificateGenerator.create({
@@ -130,6 +174,7 @@ async function issueServerCertificate(
       ]),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(authority.keys.publicKey),
+      ...(crlUrl ? [new x509.CRLDistributionPointsExtension([crlUrl])] : []),
     ],
   });
   return { cert: cert.toString('pem') + '\n', key: await keyToPem(keys.privateKey) };
@@ -138,15 +183,17 @@ async function issueServerCertificate(
 /**
  * The yard's authority (made on the first start) and a server certificate for `names`: the one
  * on disk while it covers them, is signed by this authority and has more than RENEW_BEFORE_DAYS
- * left; a new one otherwise.
+ * left at `now`; a new one otherwise, issued from the real clock.
  */
 export async function ensureLocalCertificates(
   dir: string,
   names: MachineNames,
   hostname: string,
   now = new Date(),
+  /** Where the server publishes the authority's revocation list, named in each certificate. */
+  crlUrl: string | null = null,
 ): Promise<LocalCertificates> {
-  const authority = await loadOrCreateAuthority(dir, hostname, now);
+  const authority = await loadOrCreateAuthority(dir, hostname, new Date());
   const certFile = path.join(dir, LOCAL_FILES.cert);
   const keyFile = path.join(dir, LOCAL_FILES.key);
   const certPem = readIfPresent(certFile);
@@ -156,7 +203,10 @@ export async function ensureLocalCertificates(
     const current = new X509Certificate(certPem);
     const notAfter = new Date(current.validTo);
     const fresh = notAfter.getTime() - now.getTime() > RENEW_BEFORE_DAYS * DAY_MS;
-    const ours = current.checkIssued(new X509Certificate(authority.pem));
+    // A start cut short between the two files leaves a key that is not the certificate's.
+    const ours =
+      current.checkIssued(new X509Certificate(authority.pem)) &&
+      current.checkPrivateKey(createPrivateKey(keyPem));
     if (fresh && ours && covers(certificateNames(certPem), names)) {
       return {
         pair: { cert: certPem, key: keyPem },
@@ -164,10 +214,17 @@ export async function ensureLocalCertificates(
         caFingerprint,
         notAfter,
         issued: false,
+        crl: await ensureCrl(dir, authority, now, false),
       };
     }
+    // The certificate it replaces is listed as superseded: a copy of its key is worth nothing.
+    if (ours) {
+      const revoked = readIfPresent(path.join(dir, LOCAL_FILES.revoked)) ?? '';
+      const line = `${current.serialNumber.toLowerCase()} ${new Date().toISOString()}\n`;
+      writeAtomically(path.join(dir, LOCAL_FILES.revoked), revoked + line, CERT_MODE);
+    }
   }
-  const pair = await issueServerCertificate(authority, names, now);
+  const pair = await issueServerCertificate(authority, names, new Date(), crlUrl);
   writeAtomically(keyFile, pair.key, KEY_MODE);
   writeAtomically(certFile, pair.cert, CERT_MODE);
   return {
@@ -176,5 +233,6 @@ export async function ensureLocalCertificates(
     caFingerprint,
     notAfter: new Date(new X509Certificate(pair.cert).validTo),
     issued: true,
+    crl: await ensureCrl(dir, authority, new Date(), true),
   };
 }

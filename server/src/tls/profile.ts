@@ -49,7 +49,7 @@ export function secureContextOptions(pair: KeyPair): SecureContextOptions {
     maxVersion: TLS_MAX_VERSION,
     ciphers: `${TLS13_CIPHERS}:${TLS12_CIPHERS}`,
     ecdhCurve: ECDH_CURVES,
-    // All suites above are strong: the client's preference picks the fastest for its hardware.
-    honorCipherOrder: false,
+    // The order above (AES-GCM first, the fastest with the machine's AES instructions) decides.
+    honorCipherOrder: true,
   };
 }
