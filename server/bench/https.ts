@@ -64,6 +64,9 @@ export interface HttpsBenchReport {
     resumedMedianMs: number;
     /** Full handshakes a second with `connections` clients at once. */
     fullPerSecond: number;
+    /** The server's CPU per full handshake (connection, handshake, close), in µs. */
+    serverUsPerFull: number;
+    generatorCores: number;
   };
   reads: { name: string; plain: Figures; tls: Figures; h2: Figures }[];
 }
@@ -109,7 +112,7 @@ function handshake(port: number, session?: Buffer): Promise<{ ms: number; sessio
   });
 }
 
-async function measureHandshakes(port: number, parallel: number) {
+async function measureHandshakes(port: number, pid: number, parallel: number) {
   const full: number[] = [];
   let session: Buffer | undefined;
   for (let i = 0; i < HANDSHAKES; i++) {
@@ -127,6 +130,8 @@ async function measureHandshakes(port: number, parallel: number) {
   resumed.sort((a, b) => a - b);
   // Many phones arriving at once: full handshakes from `parallel` clients for 3 s.
   let done = 0;
+  const before = cpuTimesOf(pid);
+  const generator = process.cpuUsage();
   const until = performance.now() + 3000;
   await Promise.all(
     Array.from({ length: parallel }, async () => {
@@ -136,11 +141,14 @@ async function measureHandshakes(port: number, parallel: number) {
       }
     }),
   );
+  const used = process.cpuUsage(generator);
   return {
     fullMedianMs: round(quantile(full, 0.5)),
     fullP99Ms: round(quantile(full, 0.99)),
     resumedMedianMs: round(quantile(resumed, 0.5)),
     fullPerSecond: Math.round(done / 3),
+    serverUsPerFull: Math.round(cpuPerRequest(before, cpuTimesOf(pid), done).totalUs),
+    generatorCores: round((used.user + used.system) / 1e6 / 3),
   };
 }
 
@@ -250,7 +258,7 @@ export async function benchHttps(options: HttpsBenchOptions): Promise<HttpsBench
   const secure = await options.start({ BENCH_HTTPS: 'local' });
   try {
     log('  timing TLS handshakes...');
-    const handshakes = await measureHandshakes(secure.port, connections);
+    const handshakes = await measureHandshakes(secure.port, secure.pid, connections);
     const rows: HttpsBenchReport['reads'] = [];
     for (const read of reads) {
       const base = `https://127.0.0.1:${secure.port}`;
@@ -281,7 +289,8 @@ export function httpsTable(report: HttpsBenchReport): string[] {
   const lines = [
     `TLS handshakes (TLS 1.3, ECDSA P-256, X25519): full ${h.fullMedianMs} ms median, ` +
       `${h.fullP99Ms} ms p99; resumed ${h.resumedMedianMs} ms median; ` +
-      `${h.fullPerSecond} full handshakes/s from many clients at once`,
+      `${h.fullPerSecond} full handshakes/s from many clients at once ` +
+      `(server CPU ${h.serverUsPerFull} µs each, load generator ${h.generatorCores} cores)`,
     '',
     'Each cell: req/s, p99 ms, server CPU µs/req, load generator cores.',
     '',
