@@ -12,6 +12,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import * as x509 from '@peculiar/x509';
 import { buildApp } from '../src/app.ts';
+import { baseUrlOf } from '../src/domain/attachments.ts';
 import { loadConfig, testConfig, type Config } from '../src/config.ts';
 import { redirectTarget } from '../src/tls/plain-port.ts';
 import { LOCAL_FILES, certificateNames } from '../src/tls/local-ca.ts';
@@ -47,6 +48,9 @@ async function start(
   overrides: Partial<Config>,
   transport: TransportOptions = {},
 ): Promise<{ app: FastifyInstance; port: number; origin: string }> {
+  // The base of the signed file and barcode addresses a record read gets.
+  const probe = (app: FastifyInstance) =>
+    app.get('/test/base', async (request) => ({ base: baseUrlOf(request) }));
   const port = overrides.port ?? (await freePort());
   const config = testConfig(dataDir, {
     fileSigningKey: 'test-key',
@@ -56,6 +60,7 @@ async function start(
   });
   const app = await buildApp({ config, transport });
   running.push(app);
+  probe(app);
   await app.listen({ host: '127.0.0.1', port });
   return { app, port, origin: `https://127.0.0.1:${port}` };
 }
@@ -178,6 +183,10 @@ describe('HTTPS with the yard’s own authority (local)', () => {
       expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
     }
     expect((await getHttp2(origin, '/ping', ca)).protocol).toBe('h2');
+    // File addresses are built from the request: https:// and the host asked for, on both.
+    for (const get of [getHttp2, getHttp1]) {
+      expect(JSON.parse((await get(origin, '/test/base', ca)).body)).toEqual({ base: origin });
+    }
     expect((await getHttp1(origin, '/ping', ca)).protocol).toBe('http/1.1');
 
     // A restart keeps the authority the phones installed and the certificate still good.

@@ -70,8 +70,6 @@ export interface Transport {
   caFingerprint: string | null;
   /** The plain port, when HTTP_PORT is set. */
   plain: PlainPort | null;
-  /** The pair now served to new connections. */
-  current(): KeyPair;
   /** Looks now whether the certificate is due (renewal, new addresses), as the timer does. */
   check(now?: Date): Promise<void>;
   close(): Promise<void>;
@@ -211,7 +209,12 @@ export async function startTransport(
       const first = await ensure();
       caCert = first.caCert;
       caFingerprint = first.caFingerprint;
-      check = async (now) => void (await ensure(now));
+      // One at a time: the timer and a caller must not issue two certificates at once.
+      let running: Promise<void> | null = null;
+      check = (now) =>
+        (running ??= ensure(now)
+          .then(() => undefined)
+          .finally(() => (running = null)));
       const documents = certificateDocuments(config, authorityName, () => latest!);
       for (const document of documents) {
         app.get(document.path, { schema: { hide: true } }, (request, reply) => {
@@ -256,7 +259,6 @@ export async function startTransport(
     caCert,
     caFingerprint,
     plain,
-    current: () => pair!,
     check: (now) => check(now),
     close: async () => {
       for (const stop of stops.splice(0)) await stop();
