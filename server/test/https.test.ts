@@ -302,6 +302,50 @@ describe('HTTPS with the yard’s own authority (local)', () => {
   });
 });
 
+describe('the bounds of the plain server, over TLS', () => {
+  it('closes a connection over the per-address limit before any handshake', async () => {
+    const { port } = await start(tempDir(), { https: 'local', maxConnectionsPerAddress: 2 });
+    const held = [await openTls(port), await openTls(port)];
+    await expect(handshake(port)).rejects.toThrow(/socket disconnected|ECONNRESET/);
+    held[0]!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await handshake(port)).version).toBe('TLSv1.3');
+    held[1]!.destroy();
+  });
+
+  it('resets an HTTP/2 upload that has not arrived within the request bound', async () => {
+    const { app, origin } = await start(tempDir(), { https: 'local', requestTimeoutSeconds: 1 });
+    const session = http2.connect(origin, { ca: app.transport!.caCert! });
+    try {
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/api/v1/auth/sign_in',
+        'content-type': 'application/json',
+      });
+      stream.write('{"email":');
+      const started = Date.now();
+      const code = await new Promise<number>((resolve) =>
+        stream.once('close', () => resolve(stream.rstCode)),
+      );
+      expect(code).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(session.closed).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+/** A TLS connection held open. */
+function openTls(port: number): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+    socket.once('secureConnect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
 describe('the redirect target', () => {
   it.each([
     [
