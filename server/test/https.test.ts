@@ -13,6 +13,11 @@ import type { FastifyInstance } from 'fastify';
 import * as x509 from '@peculiar/x509';
 import { buildApp } from '../src/app.ts';
 import { baseUrlOf } from '../src/domain/attachments.ts';
+import sharp from 'sharp';
+import { createSession } from '../src/auth/sessions.ts';
+import { findUserByEmail } from '../src/auth/users.ts';
+import { buildDemoYard, seedDemoYard } from '../src/seed/demo.ts';
+import { DEMO_USERS, seedDemoUsers } from '../src/seed/users.ts';
 import { loadConfig, testConfig, type Config } from '../src/config.ts';
 import { redirectTarget } from '../src/tls/plain-port.ts';
 import { LOCAL_FILES, certificateNames } from '../src/tls/local-ca.ts';
@@ -331,6 +336,73 @@ describe('the bounds of the plain server, over TLS', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(900);
       expect(Date.now() - started).toBeLessThan(5000);
       expect(session.closed).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe('a record screen over HTTP/2', () => {
+  it('uploads a photo and fetches it back by its signed https:// address', async () => {
+    const { app, origin } = await start(tempDir(), { https: 'local' });
+    const ca = app.transport!.caCert!;
+    await seedDemoUsers(app.db, 'demo1234');
+    await seedDemoYard(app.db);
+    const user = (await findUserByEmail(app.db, DEMO_USERS[0].email))!;
+    const token = await createSession(app.db, user.id, app.config.sessionTtlSeconds);
+    const vehiculeId = buildDemoYard().vehicules[0]!.id;
+    const jpeg = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#4a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const boundary = 'casse-h2-upload';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      jpeg,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const session = http2.connect(origin, { ca });
+    try {
+      const send = (headers: http2.OutgoingHttpHeaders, payload?: Buffer) =>
+        new Promise<{ status: number; body: Buffer; type: string }>((resolve, reject) => {
+          const stream = session.request(headers);
+          const chunks: Buffer[] = [];
+          let status = 0;
+          let type = '';
+          stream.on('response', (h) => {
+            status = Number(h[':status']);
+            type = String(h['content-type']);
+          });
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => resolve({ status, body: Buffer.concat(chunks), type }));
+          stream.on('error', reject);
+          stream.end(payload);
+        });
+      const uploaded = await send(
+        {
+          ':method': 'POST',
+          ':path': `/api/v1/vehicule/${vehiculeId}/uploadImage`,
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        body,
+      );
+      expect(uploaded.status).toBe(200);
+      const reply = JSON.parse(uploaded.body.toString()) as {
+        flag: string;
+        data: { vehicule: { images: { large: string }[] } };
+      };
+      expect(reply.flag).toBe('success');
+      const large = new URL(reply.data.vehicule.images.at(-1)!.large);
+      expect(large.origin).toBe(origin);
+      const picture = await send({ ':path': large.pathname + large.search });
+      expect(picture.status).toBe(200);
+      expect(picture.type).toBe('image/jpeg');
+      expect((await sharp(picture.body).metadata()).width).toBeGreaterThan(0);
     } finally {
       session.close();
     }
