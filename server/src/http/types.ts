@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Reads } from '../reads/pool.ts';
 import type { Transport } from '../tls/index.ts';
+import type { BackupScheduler } from '../backup/schedule.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     reads: Reads;
     /** The HTTPS certificate source, or null when the server speaks plain HTTP. */
     transport: Transport | null;
+    /** The scheduled backups (idle when BACKUP_DIR is empty). */
+    backups: BackupScheduler;
   }
   interface FastifyRequest {
     /** Set by the token check on every protected route. */
