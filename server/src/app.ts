@@ -121,6 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ? await tls.startTransport(app, config, options.transport)
     : null;
   app.decorate('transport', transport);
+  if (!transport && config.httpPort > 0)
+    app.log.warn({ httpPort: config.httpPort }, 'HTTP_PORT ignored: HTTPS is off');
   const reads = createReads(db, {
     workers: config.readWorkers,
     sqliteFile: sqlitePath(config),
