@@ -102,10 +102,19 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
-/** The host of the default public address: one the yard's certificate names where HTTPS is on. */
+/**
+ * The host of the default public address. With the yard's own authority on every address, the
+ * machine's first IPv4 one: what staff type, and what a phone opens from a mailed link without
+ * depending on the yard's name service.
+ */
 function defaultPublicHost(host: string, https: HttpsMode): string {
   const any = host === '0.0.0.0' || host === '::';
-  if (https === 'local' && any) return os.hostname().toLowerCase();
+  if (https === 'local' && any) {
+    const ipv4 = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry && !entry.internal && entry.family === 'IPv4');
+    return ipv4?.address ?? os.hostname().toLowerCase();
+  }
   if (any) return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }
