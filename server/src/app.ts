@@ -32,6 +32,7 @@ import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
 import { trackRouteMethods } from './http/methods.ts';
 import { declareCommonReplies } from './http/contract.ts';
+import { installIdempotency } from './idempotency/index.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -141,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDocs(app);
   const allowedMethods = trackRouteMethods(app);
   declareCommonReplies(app, { signedIn: false });
+  installIdempotency(app, db);
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -154,6 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       'Access-Control-Max-Age',
       'Cache-Control',
       'Authorization',
+      'Idempotency-Key',
     ],
     maxAge: 7200,
   });

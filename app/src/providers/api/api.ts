@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../environments/settings';
 import { Events } from '../../platform/events';
@@ -242,6 +242,18 @@ export class ApiProvider {
     return this.request('PUT', path, params, dataLoading) as Promise<R>;
   }
 
+  /** A write the app may send again: every attempt of it carries the same `Idempotency-Key`. */
+  keyed<R extends ApiReply = ApiReply>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: object | null,
+    key: string,
+    dataLoading?: DataLoading,
+    timeoutMs?: number,
+  ): Promise<R> {
+    return this.request(method, path, params, dataLoading, key, timeoutMs) as Promise<R>;
+  }
+
   /** A bare GET with the cached token: the caller decodes the body and handles failures. */
   getNative(path: string, params?: QueryParams): Promise<HttpResponse<string>> {
     const url = `${this.parseUrl(path)}?${buildQuery(params, this.cachedToken)}`;
@@ -288,6 +300,8 @@ export class ApiProvider {
     path: string,
     params: QueryParams | object,
     dataLoading: DataLoading,
+    idempotencyKey?: string,
+    timeoutMs?: number,
   ): Promise<ApiReply> {
     const message = loaderMessage(dataLoading);
     if (message !== null) void this._showLoader(message).catch(() => undefined);
@@ -305,12 +319,15 @@ export class ApiProvider {
     try {
       if (method === 'GET') {
         const url = `${this.parseUrl(path)}?${buildQuery(params as QueryParams, token)}`;
-        reply = await this.send('GET', url, new HttpHeaders());
+        let headers = new HttpHeaders();
+        if (idempotencyKey) headers = headers.append('Idempotency-Key', idempotencyKey);
+        reply = await this.send('GET', url, headers, undefined, timeoutMs);
       } else {
-        const headers = jsonHeaders()
+        let headers = jsonHeaders()
           .append('Content-Type', 'application/x-www-form-urlencoded')
           .append('Authorization', `Bearer ${token}`);
-        reply = await this.send(method, this.parseUrl(path), headers, params ?? null);
+        if (idempotencyKey) headers = headers.append('Idempotency-Key', idempotencyKey);
+        reply = await this.send(method, this.parseUrl(path), headers, params ?? null, timeoutMs);
       }
     } catch (error) {
       await hide();
@@ -332,14 +349,22 @@ export class ApiProvider {
     url: string,
     headers: HttpHeaders,
     body?: unknown,
+    timeoutMs?: number,
   ): Promise<ApiReply> {
-    const res = await firstValueFrom(
-      this.http.request(method, url, {
-        body: body === undefined ? null : body,
-        headers,
-        observe: 'response',
-        responseType: 'text',
-      }),
+    const sent = this.http.request(method, url, {
+      body: body === undefined ? null : body,
+      headers,
+      observe: 'response',
+      responseType: 'text',
+    });
+    const res = await firstValueFrom(timeoutMs ? sent.pipe(timeout(timeoutMs)) : sent).catch(
+      (error: unknown) => {
+        // No answer in time is no answer at all.
+        if (error instanceof TimeoutError) {
+          throw new HttpErrorResponse({ status: 0, statusText: 'Timeout', url });
+        }
+        throw error;
+      },
     );
     try {
       const parsed: unknown = JSON.parse(res.body ?? '');
