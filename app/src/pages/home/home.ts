@@ -50,7 +50,9 @@ export class HomePage implements OnInit {
     try {
       const apiBase = await this.store.get<string>(API_BASE_KEY);
       if (typeof apiBase === 'string' && apiBase !== '') {
-        server = resolveApiBase(apiBase, await this.store.get(API_BASE_RESOLVED_KEY));
+        server = resolveApiBase(apiBase, await this.store.get(API_BASE_RESOLVED_KEY), (text) =>
+          this.api.completeAddress(text),
+        );
       }
       loggedIn = await this.user.hasLoggedIn();
     } catch {

@@ -6,6 +6,7 @@ import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { APP_SETTINGS } from '../../environments/settings';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { PageOrigin } from '../../platform/page-origin';
 import { ProtectedStore } from '../../platform/protected-store';
 
 export interface ApiConfig {
@@ -133,6 +134,7 @@ export class ApiProvider {
   private readonly events = inject(Events);
   private readonly store = inject(KeyValueStore);
   private readonly protectedStore = inject(ProtectedStore);
+  private readonly origin = inject(PageOrigin);
 
   private config: ApiConfig = {
     apiBase: '',
@@ -170,9 +172,17 @@ export class ApiProvider {
     return validURL(text);
   }
 
+  /**
+   * A server text with a scheme as it stands; without one, "http://" in front, or "https://"
+   * where the web app was itself loaded over HTTPS (an http:// server would be blocked there).
+   */
+  completeAddress(text: string): string {
+    return validURL(text) ? text : `${this.origin.defaultScheme()}${text}`;
+  }
+
   /** Tests whether a server answers at `url`; on success it becomes the base address. */
   async ping(url: string, urlAlias?: string): Promise<ApiReply> {
-    const base = validURL(url) ? url : `http://${url}`;
+    const base = this.completeAddress(url);
     const headers = new HttpHeaders()
       .append('Accept', 'application/json')
       .append('Content-Type', 'application/json')
@@ -399,9 +409,13 @@ export class ApiProvider {
 
 /**
  * The full base address for a stored server text: the address that answered at that sign-in,
- * else the text itself with "http://" put in front when it has no scheme.
+ * else the text itself completed as `ping` does (`complete`).
  */
-export function resolveApiBase(apiBase: string, resolved: unknown): string {
+export function resolveApiBase(
+  apiBase: string,
+  resolved: unknown,
+  complete: (text: string) => string = (text) => (validURL(text) ? text : `http://${text}`),
+): string {
   if (typeof resolved === 'string' && resolved !== '') return resolved;
-  return validURL(apiBase) ? apiBase : `http://${apiBase}`;
+  return complete(apiBase);
 }
