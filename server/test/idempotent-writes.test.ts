@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -158,6 +159,9 @@ describe.each(ENGINES)('keyed saves and uploads on $engine', ({ skip, make }) =>
       const key = randomUUID();
       const first = await send(t, 'POST', path, key, { file: red, name: 'a.jpg' });
       expect(first.body.flag).toBe('success');
+      const files = () =>
+        (readdirSync(t.dataDir, { recursive: true }) as string[]).sort().join(' ');
+      const kept = files();
       const same = await send(t, 'POST', path, key, { file: red, name: 'a.jpg' });
       expect(same.replayed).toBe('true');
       expect(same.body).toEqual(first.body);
@@ -169,7 +173,9 @@ describe.each(ENGINES)('keyed saves and uploads on $engine', ({ skip, make }) =>
         expect(refused.status).toBe(422);
         expect(refused.body.data.message).toMatch(/déjà servi pour une autre demande/);
       }
+      // Nothing written: no row, and the received file is not left behind.
       expect(await rows(t, table)).toBe(1);
+      expect(files()).toBe(kept);
     },
   );
 });

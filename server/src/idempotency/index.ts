@@ -145,48 +145,47 @@ export interface UploadedFile {
   sha256: string;
 }
 
+/** Sends the answer a repeated key gets. */
+export type KeptAnswer = (reply: FastifyReply) => FastifyReply;
+
 /**
- * Answers a repeated key from what was kept (true: answered), or lets the request write with
+ * The answer of a repeated key (the kept reply, 422 or 409), or null: the request writes with
  * its key (`request.idempotency`).
  */
 async function judgeKey(
   db: Db,
   request: FastifyRequest,
-  reply: FastifyReply,
   file?: UploadedFile,
-): Promise<boolean> {
+): Promise<KeptAnswer | null> {
   const key = request.headers[KEY_HEADER];
-  if (typeof key !== 'string' || key === '') return false;
+  if (typeof key !== 'string' || key === '') return null;
   const userId = request.user.id;
   const fingerprint = fingerprintOf(request, file);
   const stored = await storedKey(db.kysely, userId, key);
   if (!stored) {
     request.idempotency = { userId, key, fingerprint };
-    return false;
+    return null;
   }
   if (stored.fingerprint !== fingerprint) {
-    reply.code(422).send(failure(KEY_REUSED));
-    return true;
+    return (reply) => reply.code(422).send(failure(KEY_REUSED));
   }
   // Kept without its answer (by a server before the answer went into the write's transaction).
-  if (stored.status === null || stored.reply === null) {
-    reply.code(409).send(failure(KEY_IN_PROGRESS));
-    return true;
+  const { status, reply: body } = stored;
+  if (status === null || body === null) {
+    return (reply) => reply.code(409).send(failure(KEY_IN_PROGRESS));
   }
-  reply.code(stored.status).header('idempotent-replayed', 'true').send(JSON.parse(stored.reply));
-  return true;
+  return (reply) => reply.code(status).header('idempotent-replayed', 'true').send(JSON.parse(body));
 }
 
 /**
- * An upload's key, judged once its file is in: true when a repeat was answered (the kept
- * reply, or 422 for another file under the same key) and nothing must be written.
+ * An upload's key, judged once its file is in: the answer of a repeat (the kept reply, or 422
+ * for another file under the same key), which writes nothing, or null.
  */
 export function judgeUpload(
   request: FastifyRequest,
-  reply: FastifyReply,
   file: UploadedFile,
-): Promise<boolean> {
-  return judgeKey(request.server.db, request, reply, file);
+): Promise<KeptAnswer | null> {
+  return judgeKey(request.server.db, request, file);
 }
 
 const KeyHeaders = Type.Object({
@@ -221,7 +220,8 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     response[422] ??= Failure;
     if (idempotent === 'file') return;
     const pre = async (request: FastifyRequest, reply: FastifyReply) => {
-      if (await judgeKey(db, request, reply)) return reply;
+      const answer = await judgeKey(db, request);
+      if (answer) return answer(reply);
     };
     route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), pre] as never;
   });

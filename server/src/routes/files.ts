@@ -296,9 +296,10 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             throw new Refusal(409, LOT_LOCKED);
           }
           const { upload, filename } = await receiveUpload(request);
-          if (await judgeUpload(request, reply, { name: filename, sha256: upload.sha256 })) {
+          const repeat = await judgeUpload(request, { name: filename, sha256: upload.sha256 });
+          if (repeat) {
             await rm(upload.file, { force: true });
-            return reply;
+            return repeat(reply);
           }
           try {
             await addPhoto(db, dataDir, model, id, upload, kept.keep);
@@ -352,9 +353,10 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await rm(upload.file, { force: true });
             throw new Refusal(400, EMPTY_FILE);
           }
-          if (await judgeUpload(request, reply, { name: filename, sha256: upload.sha256 })) {
+          const repeat = await judgeUpload(request, { name: filename, sha256: upload.sha256 });
+          if (repeat) {
             await rm(upload.file, { force: true });
-            return reply;
+            return repeat(reply);
           }
           await addDocument(
             db,
