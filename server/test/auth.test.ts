@@ -213,13 +213,14 @@ describe('sign-in and token check', () => {
       expect(row.expires_at).toBe(renewed);
     });
 
-    it('lets `token` and `date` through a query schema that forbids other members', async () => {
-      const user = await t.app.inject({ url: `/api/v1/user/?date=x&token=${t.token}&extra=1` });
-      expect(user.statusCode).toBe(200);
-      const strict = await t.app.inject({ url: `/api/v1/test-strict?q=a&date=x&token=${t.token}` });
-      expect(strict.statusCode).toBe(200);
-      // Removed before the handler sees the query.
-      expect(strict.json().data.query).toEqual({ q: 'a' });
+    it('takes the `token` query out of a query schema that refuses other members', async () => {
+      const strict = (query: string) => t.app.inject({ url: `/api/v1/test-strict?${query}` });
+      const ok = await strict(`q=a&token=${t.token}`);
+      expect(ok.statusCode).toBe(200);
+      expect(ok.json().data.query).toEqual({ q: 'a' });
+      const extra = await strict(`q=a&extra=1&token=${t.token}`);
+      expect(extra.statusCode).toBe(400);
+      expect(extra.json().data.message).toContain('« extra »');
     });
   });
 });

@@ -150,9 +150,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
       for (const [method, op] of Object.entries(ops)) {
         const name = `${method.toUpperCase()} ${template}`;
         const signedIn = template.startsWith('/api/v1/') && !template.startsWith('/api/v1/auth/');
-        expect(op.security?.length ?? 0, `${name} security`).toBe(
-          signedIn ? (method === 'get' ? 2 : 1) : 0,
-        );
+        expect(op.security ?? [], `${name} security`).toEqual(signedIn ? [{ bearer: [] }] : []);
         const statuses = Object.keys(op.responses);
         expect(statuses, name).toContain('200');
         if (signedIn) expect(statuses, name).toContain('401');

@@ -24,7 +24,8 @@ const SignInBody = Type.Object(
     server: Type.Optional(Type.String({ maxLength: 500 })),
     mode: Type.Optional(Type.String({ maxLength: 32 })),
   },
-  { additionalProperties: false },
+  // Open: a login saved by an older app may carry members of its own, which are ignored.
+  { additionalProperties: true },
 );
 
 const ResetBody = Type.Object(
