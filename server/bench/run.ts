@@ -68,8 +68,8 @@ const TARGET_SEARCH_RATIO = 0.25;
 const TARGET_SEARCH_P99 = 30;
 /** The inventory scan, the cart add and the lot add against the disk's flush rate. */
 const TARGET_WRITE_FSYNC_SHARE = 0.5;
-/** Enough distinct records for the writes at several thousand a second. */
-const POOL = Math.max(20_000, (WARMUP + DURATION + LIGHT) * 6000);
+/** Enough distinct records for the writes at up to 15,000 a second (a scan on a fast disk). */
+const POOL = Math.max(20_000, (WARMUP + DURATION + LIGHT) * 15_000);
 const TARGET_RSS_MB = 300;
 const TARGET_STARTUP_MS = 1000;
 

@@ -25,6 +25,7 @@ import {
   PanierCountReply,
   PanierLigneDeletedReply,
 } from '@casse/wire';
+import { writeGrouped } from '../db/group-commit.ts';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -100,7 +101,8 @@ async function addItem(
   prices: { ttc: number | null; ht: number | null },
 ): Promise<AddOutcome> {
   try {
-    return await db.kysely.transaction().execute(async (trx): Promise<AddOutcome> => {
+    // Committed with the adds arriving together (SQLite): the counters share one flush.
+    return await writeGrouped(db, async (trx): Promise<AddOutcome> => {
       const now = new Date().toISOString();
       await trx
         .insertInto('paniers')
