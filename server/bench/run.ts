@@ -65,6 +65,8 @@ const TARGET_LOOKUP_RATIO = 0.6;
 /** A hot read's p99 may be at most this multiple of hello-world's. */
 const TARGET_LOOKUP_P99_VS_HELLO = 2;
 const TARGET_SEARCH_RATIO = 0.25;
+const TARGET_CATEGORIES_RATIO = 0.5;
+const TARGET_STOCK_SAVE_RATIO = 0.3;
 const TARGET_SEARCH_P99 = 30;
 /** The inventory scan, the cart add and the lot add against the disk's flush rate. */
 const TARGET_WRITE_FSYNC_SHARE = 0.5;
@@ -105,6 +107,8 @@ interface Scenario {
   authenticated: boolean;
   /** Path i is sent by clerk i modulo their number, each with a session of their own. */
   byClerks?: boolean;
+  /** Measured at every yard size too (the hot reads and the text search). */
+  growth?: boolean;
 }
 
 interface Measured {
@@ -223,7 +227,7 @@ function sampleRequests(dataDir: string): Scenario[] {
   sqlite.close();
 
   const q = encodeURIComponent;
-  return [
+  const measured: Scenario[] = [
     {
       // No target: shows what the token check alone costs every protected request.
       name: 'token check only user/',
@@ -278,6 +282,8 @@ function sampleRequests(dataDir: string): Scenario[] {
       authenticated: true,
     },
   ];
+  // The reads with a target are the hot ones, whose cost should not grow with the yard.
+  return measured.map((s) => (s.ratioTarget !== null ? { ...s, growth: true } : s));
 }
 
 const hello: Scenario = {
@@ -623,7 +629,7 @@ function recordAndWriteScenarios(pools: WritePools): {
       paths: pools.vehiculeIds.map(
         (id, i) => `/api/v1/static/pieceCategories?vehicule_id=${id}&dispo=${i % 2}`,
       ),
-      ratioTarget: null,
+      ratioTarget: TARGET_CATEGORIES_RATIO,
       p99Target: null,
       authenticated: true,
     },
@@ -634,7 +640,7 @@ function recordAndWriteScenarios(pools: WritePools): {
       paths: pools.stockSaves.map((s) => `/api/v1/stock/${s.id}`),
       bodies: pools.stockSaves.map((s) => JSON.stringify(s.body)),
       countRefusals: true,
-      ratioTarget: null,
+      ratioTarget: TARGET_STOCK_SAVE_RATIO,
       p99Target: null,
       authenticated: true,
     },
@@ -699,7 +705,7 @@ function sizePoint(yard: CachedYard, sequence: Measured[]): SizePoint {
   const hellos = sequence.filter((m) => m.scenario === hello && m.result);
   const helloRps = hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / hellos.length;
   for (const m of sequence) {
-    if (m.scenario === hello || m.scenario.ratioTarget === null || !m.cpu || !m.result) continue;
+    if (!m.scenario.growth || !m.cpu || !m.result) continue;
     requests.set(m.scenario.name, {
       totalUs: m.cpu.totalUs,
       mainUs: m.cpu.mainUs,
@@ -719,7 +725,7 @@ async function measureSize(stocks: number): Promise<SizePoint> {
   const yard = await ensureLargeYard(log, stocks);
   const dataDir = scratchYard(yard.dataDir, path.join(YARD_CACHE, 'run-size'));
   const reads = sampleRequests(dataDir).filter(
-    (s) => s.ratioTarget !== null && (!ONLY.length || ONLY.some((w) => s.name.includes(w))),
+    (s) => s.growth && (!ONLY.length || ONLY.some((w) => s.name.includes(w))),
   );
   const { child, ready } = await startServer(dataDir);
   const base = `http://127.0.0.1:${ready.port}`;
@@ -821,11 +827,13 @@ async function main(): Promise<void> {
     const kept = (list: Scenario[]) =>
       ONLY.length ? list.filter((s) => ONLY.some((w) => s.name.includes(w))) : list;
     const keptWrites = kept(writes);
-    const reads = kept(scenarios).flatMap((s) => (s.ratioTarget !== null ? [s, hello] : [s]));
+    const withBaseline = (list: Scenario[]) =>
+      kept(list).flatMap((s) => (s.ratioTarget !== null ? [s, hello] : [s]));
+    const reads = withBaseline(scenarios);
     const order: (Scenario | 'fsync')[] = [
       hello,
       ...reads,
-      ...kept(records),
+      ...withBaseline(records),
       ...(keptWrites.length ? ['fsync' as const, ...keptWrites, 'fsync' as const] : []),
     ];
     if (order.at(-1) !== hello) order.push(hello);
