@@ -29,7 +29,15 @@ const SignInBody = Type.Object(
 );
 
 const ResetBody = Type.Object(
-  { email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) },
+  {
+    // ASCII spaces spelt out: `\s` also takes U+00A0 and others in some regular expression
+    // dialects and not in others, so a client's check and ours could disagree.
+    email: Type.String({
+      minLength: 3,
+      maxLength: 254,
+      pattern: '^[^@ \\t\\n\\r]+@[^@ \\t\\n\\r]+$',
+    }),
+  },
   { additionalProperties: false },
 );
 
