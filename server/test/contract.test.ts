@@ -291,6 +291,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
   it.skipIf(skip)('describes what every operation really answers', async () => {
     const v = vehicule.id;
     await call({ url: '/ping', anonymous: true });
+    await call({ url: '/health', anonymous: true });
     const unknownLink = await call({ url: '/reset-password?token=nothing', anonymous: true });
     expect(unknownLink.statusCode).toBe(404);
     await call({
