@@ -245,6 +245,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
     app.post(
       `/${model}/:id/uploadImage`,
       {
+        config: { idempotent: true },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -271,7 +272,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           }
           const { upload } = await receiveUpload(request);
           try {
-            await addPhoto(db, dataDir, model, id, upload);
+            await addPhoto(db, dataDir, model, id, upload, request.idempotency);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
             if (err instanceof TooManyPixelsError) {
@@ -292,6 +293,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
     app.post(
       `/${model}/:id/uploadDocument`,
       {
+        config: { idempotent: true },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -320,7 +322,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await rm(upload.file, { force: true });
             throw new Refusal(400, EMPTY_FILE);
           }
-          await addDocument(db, dataDir, model, id, upload, displayName(filename, 'document'));
+          await addDocument(
+            db,
+            dataDir,
+            model,
+            id,
+            upload,
+            displayName(filename, 'document'),
+            request.idempotency,
+          );
         } catch (err) {
           // The document screen shows `data.message` of a refusal, whatever its status. Only
           // a picture is refused as unreadable (422).
