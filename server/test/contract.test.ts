@@ -256,12 +256,17 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
         const value = forbidden(parameter.schema);
         if (value === undefined) continue;
         const encoded = encodeURIComponent(value);
-        const address =
-          parameter.in === 'path'
-            ? template.replace(`{${parameter.name}}`, encoded).replace(/\{[^}]+\}/g, '1')
-            : `${url}${url.includes('?') ? '&' : '?'}${parameter.name}=${encoded}`;
+        const headers: Record<string, string> = bearer();
+        let address = url;
+        if (parameter.in === 'path') {
+          address = template.replace(`{${parameter.name}}`, encoded).replace(/\{[^}]+\}/g, '1');
+        } else if (parameter.in === 'query') {
+          address = `${url}${url.includes('?') ? '&' : '?'}${parameter.name}=${encoded}`;
+        } else if (parameter.in === 'header') {
+          headers[parameter.name.toLowerCase()] = value;
+        } else continue;
         const payload = method === 'GET' ? undefined : {};
-        const res = await t.app.inject({ method, url: address, payload, headers: bearer() });
+        const res = await t.app.inject({ method, url: address, payload, headers });
         const name = `${method} ${template} with ${parameter.name}=${value.slice(0, 12)}`;
         expect(res.statusCode, name).toBe(400);
         expect(res.json().flag, name).toBe('error');
