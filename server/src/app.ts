@@ -194,10 +194,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       api.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
         const token = requestToken(request);
         if (token === null) return void reply.code(401).send(failure(TWO_TOKENS));
-        // The credential is no member of a route's query: a query schema that refuses unknown
-        // members still takes it.
-        const query = request.query as Record<string, unknown> | undefined;
-        if (query && query.token !== undefined) delete query.token;
         const known = knownUser(db, token, config.sessionTtlSeconds);
         if (known) {
           request.user = known;
