@@ -41,6 +41,7 @@ import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
+import { replyHeaders } from './web/security-headers.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -119,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const allowedMethods = trackRouteMethods(app);
   declareCommonReplies(app, { signedIn: false });
   app.addHook('onRequest', async (request) => repairContentType(request));
+  app.addHook('onRequest', replyHeaders);
   installErrorHandling(app);
 
   await app.register(cors, {
