@@ -24,6 +24,8 @@ function expectWebAppHeaders(headers: Record<string, unknown>) {
   expect(policy.get('default-src')).toEqual(["'none'"]);
   expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   for (const source of ABSENT_FROM_SCRIPTS) expect(policy.get('script-src')).not.toContain(source);
+  // Run-time <style> elements only; no style attribute.
+  expect(policy.get('style-src-attr')).toEqual(["'none'"]);
   expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy.get('object-src')).toEqual(["'none'"]);
   expect(policy.get('form-action')).toEqual(["'self'"]);

@@ -20,6 +20,9 @@ export function webAppPolicy(secure: boolean): Record<string, string[]> {
     // Ionic's scoped components and Angular's component styles are <style> elements made at run
     // time; a nonce would change the index on every reply, which the service worker refuses.
     'style-src': ["'self'", "'unsafe-inline'"],
+    // Those <style> elements are all it is for: a style attribute (markup slipped in to cover
+    // the screen) is refused. Styles the frameworks set go through the style object, allowed.
+    'style-src-attr': ["'none'"],
     // Photos, icons and thumbnails come from the yard server; the crop step and the local copies
     // are blob: addresses, the EAN-13 drawing and some of Ionic's icons data: ones.
     'img-src': ["'self'", 'data:', 'blob:', ...yardServers(secure)],
