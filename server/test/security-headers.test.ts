@@ -159,7 +159,7 @@ describe('the policy by scheme', () => {
   ])('served over HTTPS %s, reaches the yard servers at %j', (secure, schemes) => {
     const headers = webAppHeaders(secure);
     const policy = parsePolicy(headers['content-security-policy']);
-    expect(policy.get('connect-src')).toEqual(["'self'", ...schemes]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'blob:', ...schemes]);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...schemes]);
     expectWebAppHeaders(headers);
   });

@@ -26,7 +26,8 @@ export function webAppPolicy(secure: boolean): Record<string, string[]> {
     // Photos, icons and thumbnails come from the yard server; the crop step and the local copies
     // are blob: addresses, the EAN-13 drawing and some of Ionic's icons data: ones.
     'img-src': ["'self'", 'data:', 'blob:', ...yardServers(secure)],
-    'connect-src': ["'self'", ...yardServers(secure)],
+    // blob: the picture picked or cropped is read back (copied, then sent) through fetch.
+    'connect-src': ["'self'", 'blob:', ...yardServers(secure)],
     'manifest-src': ["'self'"],
     'worker-src': ["'self'"],
     'frame-ancestors': ["'none'"],
