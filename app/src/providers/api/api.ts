@@ -58,6 +58,16 @@ export const HAS_LOGGED_IN_KEY = 'hasLoggedIn';
 export const API_BASE_KEY = 'apiBase';
 /** The full address that answered for `apiBase`, which may be a short name. */
 export const API_BASE_RESOLVED_KEY = 'apiBaseResolved';
+/** Who is signed in, and at which server (`SessionUser`): the writes kept on the phone are theirs. */
+export const SESSION_USER_KEY = 'sessionUser';
+
+/** The signed-in member of staff as the phone remembers them until logout. */
+export interface SessionUser {
+  /** The server's address and the user's id: one person at one yard. */
+  owner: string;
+  /** "Prénom Nom", to say whose writes wait. */
+  name: string;
+}
 
 const SAVING = 'Enregistrement en cours...';
 const LOADING = 'Chargement...';
@@ -203,9 +213,21 @@ export class ApiProvider {
     if ('token' in reply) {
       await this.store.set(HAS_LOGGED_IN_KEY, true);
       await this.protectedStore.set(TOKEN_KEY, reply.token);
+      await this.rememberUser(reply);
       this.events.publish('user:login');
     }
     return reply;
+  }
+
+  /** Keeps who signed in (a sign-in or a session check's `data.user`) and at which server. */
+  private async rememberUser(reply: ApiReply): Promise<void> {
+    const user = reply.data?.user as { id?: unknown; nom?: unknown; prenom?: unknown } | undefined;
+    if (!user || typeof user.id !== 'number') return;
+    const session: SessionUser = {
+      owner: `${this.config.apiBase}#${user.id}`,
+      name: [user.prenom, user.nom].filter((x) => typeof x === 'string' && x !== '').join(' '),
+    };
+    await this.store.set(SESSION_USER_KEY, session).catch(() => undefined);
   }
 
   resetPassword(record: { email: string }): Promise<ApiReply> {
@@ -213,8 +235,11 @@ export class ApiProvider {
     return this.send('POST', this.parseUrl('auth/reset_pwd'), headers, record);
   }
 
-  checkToken(dataLoading?: DataLoading): Promise<ApiReply> {
-    return this.get('user/', { date: new Date().toISOString() }, dataLoading);
+  async checkToken(dataLoading?: DataLoading): Promise<ApiReply> {
+    const reply = await this.get('user/', { date: new Date().toISOString() }, dataLoading);
+    // A session opened before the phone kept its user: the check names them.
+    if (!(await this.store.get(SESSION_USER_KEY).catch(() => null))) await this.rememberUser(reply);
+    return reply;
   }
 
   /** `R` names the reply's wire type; the server builds its replies from the same schemas. */
