@@ -168,13 +168,6 @@ export function analyzeAxe(
  * summary block and bottom bar are shared by every screen and left to their own checks.
  */
 export async function seriousViolations(page: Page, screen?: string): Promise<string[]> {
-  // A screen still sliding in is half transparent: its text would fail the contrast rule.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
-      const timing = a.effect?.getComputedTiming();
-      return a.playState !== 'running' || timing?.iterations === Infinity;
-    }),
-  );
   const { violations } = await analyzeAxe(page, (builder) =>
     (screen ? builder.include(screen) : builder)
       .exclude('custom-navbar')
