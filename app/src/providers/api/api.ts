@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../environments/settings';
+import { gotNoReply } from '../../helpers/no-reply';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { PageOrigin } from '../../platform/page-origin';
@@ -120,6 +121,15 @@ function queryValue(value: unknown): string {
   return String(value);
 }
 
+/** A v4 UUID; `crypto.randomUUID` exists only on https, and yard servers are often plain http. */
+export function newKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 function jsonHeaders(): HttpHeaders {
   return new HttpHeaders()
     .append('Accept', 'application/json')
@@ -144,6 +154,8 @@ export class ApiProvider {
   };
   /** Last token read by `getToken`; only `getNative` uses it. */
   private cachedToken = '';
+  /** Per write target, the last request that got no answer and its key (see `withKey`). */
+  private readonly unanswered = new Map<string, { request: string; key: string }>();
   /** Overlays being created: hiding waits for them so none appears after its request ended. */
   private readonly showing = new Set<Promise<unknown>>();
 
@@ -277,6 +289,42 @@ export class ApiProvider {
     timeoutMs?: number,
   ): Promise<R> {
     return this.request(method, path, params, dataLoading, key, timeoutMs) as Promise<R>;
+  }
+
+  /**
+   * A write the user may repeat (a save, a cart add), under an `Idempotency-Key` made for it. The
+   * key is fresh for each action, except that the very same request sent again to the same
+   * `target` after getting no answer (or a 409: the first attempt still under way) reuses it, so
+   * a write done whose reply was lost is not done twice. Any answer forgets the key, as does
+   * another request to that target: its kept reply would no longer be the record's state.
+   */
+  async withKey<T>(target: string, request: string, send: (key: string) => Promise<T>): Promise<T> {
+    const kept = this.unanswered.get(target);
+    const key = kept && kept.request === request ? kept.key : newKey();
+    try {
+      const reply = await send(key);
+      this.unanswered.delete(target);
+      return reply;
+    } catch (error) {
+      const status = (error as Partial<ApiFailure> | null)?.status;
+      if (gotNoReply(error) || status === 409) this.unanswered.set(target, { request, key });
+      else this.unanswered.delete(target);
+      throw error;
+    }
+  }
+
+  /** `withKey` for a JSON write: the target is the method and path, the request its fields. */
+  repeatable<R extends ApiReply = ApiReply>(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    params: object | null,
+    dataLoading?: DataLoading,
+  ): Promise<R> {
+    return this.withKey(
+      `${method} ${path}`,
+      JSON.stringify(params),
+      (key) => this.request(method, path, params, dataLoading, key) as Promise<R>,
+    );
   }
 
   /** A bare GET with the cached token: the caller decodes the body and handles failures. */

@@ -15,12 +15,13 @@ import {
   NoTokenError,
   SESSION_USER_KEY,
   TOKEN_KEY,
+  newKey,
   type SessionUser,
 } from '../api/api';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 
 export type { OutboxEntry, OutboxKind };
-export { gotNoReply };
+export { gotNoReply, newKey };
 
 /** How often the queue is tried again while scans wait. */
 export const RETRY_MS = 15_000;
@@ -68,15 +69,6 @@ export function othersText({ name, count }: OthersWaiting): string {
   return count === 1
     ? `1 scan de ${who} attend sa prochaine connexion`
     : `${count} scans de ${who} attendent sa prochaine connexion`;
-}
-
-/** A v4 UUID; `crypto.randomUUID` exists only on https, and yard servers are often plain http. */
-export function newKey(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /**
