@@ -44,6 +44,7 @@ import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
+import { replyHeaders } from './web/security-headers.ts';
 import type { Transport, TransportOptions } from './tls/index.ts';
 
 export interface BuildOptions {
@@ -149,6 +150,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   declareCommonReplies(app, { signedIn: false });
   installIdempotency(app, db);
   app.addHook('onRequest', async (request) => repairContentType(request));
+  app.addHook('onRequest', replyHeaders);
   let webApp = false;
   // Before any body is read: a method the address does not answer gets 405 and `Allow`, whatever
   // the method (a QUERY without Content-Type would otherwise be refused with 400 first). A route
