@@ -56,6 +56,25 @@ describe('hot reads on reader threads', () => {
     expect(there.json()).toEqual(here.json());
   });
 
+  it('answers reads handed over together each with its own reply', async () => {
+    // Sent in one turn of the event loop, they reach the readers in batches and come back so.
+    const paths = [
+      'stock/1',
+      'stock/999999',
+      `search/ean/${codes.vehicule}`,
+      `search/ean/${codes.invalide}`,
+      'vehicule?immatriculation=gf108sl',
+      'static/pieceCategories?vehicule_id=1&dispo=1',
+      'panier/count',
+    ].flatMap((p) => [p, p, p]);
+    const url = (p: string) => `/api/v1/${p}${p.includes('?') ? '&' : '?'}token=${t.token}`;
+    const here = await Promise.all(paths.map((p) => t.app.inject(url(p))));
+    const there = await Promise.all(paths.map((p) => threaded.inject(url(p))));
+    expect(there.map((r) => [r.statusCode, r.json()])).toEqual(
+      here.map((r) => [r.statusCode, r.json()]),
+    );
+  });
+
   it('sees a change written by the main thread on the next read', async () => {
     const url = `/api/v1/stock/1?token=${t.token}`;
     await threaded.db.kysely
