@@ -85,6 +85,40 @@ describe('hot reads on reader threads', () => {
     expect((await threaded.inject(url)).json().stock.remarques).toBe('Rayure sur le cache');
   });
 
+  it("shows a catalogue change committed by another connection on a vehicle's next screen", async () => {
+    // The readers keep the catalogue between requests: every reader has it before the change.
+    const url = `/api/v1/static/pieceCategories?vehicule_id=1&dispo=0&token=${t.token}`;
+    const names = async () => {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => threaded.inject(url)));
+      return replies.map((r) =>
+        r
+          .json()
+          .piece_categories.flatMap((c: { pieces: { libelle: string }[] }) =>
+            c.pieces.map((p) => p.libelle),
+          ),
+      );
+    };
+    const before = await names();
+    const [first] = await t.app.db.kysely
+      .selectFrom('pieces')
+      .select(['id', 'libelle'])
+      .where('occasion', '=', 1)
+      .where('is_pneu', '=', 0)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    expect(before.every((list) => list.includes(first!.libelle))).toBe(true);
+    await t.app.db.kysely
+      .updateTable('pieces')
+      .set({ libelle: 'Rétroviseur renommé' })
+      .where('id', '=', first!.id)
+      .execute();
+    for (const list of await names()) {
+      expect(list).toContain('Rétroviseur renommé');
+      expect(list).not.toContain(first!.libelle);
+    }
+  });
+
   it('counts a cart line added just before, on the same server', async () => {
     const count = async () =>
       (await threaded.inject(`/api/v1/panier/count?token=${t.token}`)).json().data.count;
