@@ -140,8 +140,9 @@ function weakFields(minPx: number): string[] {
   };
   const background = (el: Element): number[] => {
     for (let at: Element | null = el; at;) {
-      // An item paints its background inside its shadow root, behind the slotted field.
-      const painted = at.shadowRoot?.querySelector('.item-native') ?? at;
+      // An item and the content area of a screen paint their background inside their shadow
+      // root, behind the slotted field.
+      const painted = at.shadowRoot?.querySelector('.item-native, #background-content') ?? at;
       const c = rgb(getComputedStyle(painted).backgroundColor);
       if (c && c[3] > 0.5) return c;
       at =
@@ -156,6 +157,8 @@ function weakFields(minPx: number): string[] {
   for (const el of fields) {
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
     if (el.closest('[aria-hidden="true"], [inert]')) continue;
+    // A disabled field is exempt, as its dimmed look says it cannot be typed in.
+    if (el.disabled) continue;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     const style = getComputedStyle(el);
@@ -206,6 +209,20 @@ export function analyzeAxe(
  * summary block and bottom bar are shared by every screen and left to their own checks.
  */
 export async function seriousViolations(page: Page, screen?: string): Promise<string[]> {
+  // The screen shows while its entrance still runs and a loading overlay closes over it: both
+  // would dim what is measured.
+  await page
+    .waitForFunction(
+      () =>
+        document.querySelector('ion-loading') === null &&
+        !document.getAnimations().some((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState === 'running' && timing?.iterations !== Infinity;
+        }),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const { violations } = await analyzeAxe(page, (builder) =>
     (screen ? builder.include(screen) : builder)
       .exclude('custom-navbar')

@@ -50,7 +50,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await expect(page.locator('ion-alert').getByText('Mode dev Search piece')).toBeVisible();
   await page.getByPlaceholder('code ean').fill(code);
   await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The prompt closes; a dialog of the code's own may follow at once.
+  await expect(page.locator('ion-alert').filter({ hasText: 'Mode dev Search piece' })).toHaveCount(
+    0,
+  );
 }
 
 /** From the hub's home: a fresh hub, then the label typed in. */
@@ -238,11 +241,16 @@ test.describe('new part form', () => {
 
     // A price typed the French way, key by key; a text that is no number is refused first.
     const price = input(page, 'Prix (€)');
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/stock')
+        saves.push(r.url());
+    });
     await price.clear();
     await price.pressSequentially('12a');
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Prix invalide.')).toBeVisible();
-    expect((await get(`search/ean/${code}`)).data.stockNeuf ?? null).toBeNull();
+    expect(saves).toEqual([]);
     await price.clear();
     await price.pressSequentially('45,50');
     await expect(price).toHaveValue('45,50');

@@ -127,7 +127,7 @@ test.describe('stock records', () => {
     const created = partForm(page);
     await expect(created.getByText(missing.libelle.toUpperCase(), { exact: true })).toBeVisible();
     await expect(created.getByRole('button', { name: /Imprimer\s*étiquette/ })).toHaveCount(0);
-    await created.getByRole('spinbutton', { name: 'Prix (€)' }).fill('65');
+    await created.getByRole('textbox', { name: 'Prix (€)' }).fill('65');
     await created.locator('input[placeholder="Rang B, 1er étage"]').fill('Rang D');
     await created.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
