@@ -8,7 +8,7 @@
  * lengthen a run. BENCH_ONLY (words, comma-separated) keeps the requests whose name holds one;
  * BENCH_CPU_PROF (a directory) writes the server's CPU profile there when it stops;
  * BENCH_GENERATOR_THREADS (default 1) spreads the load generator of the requests sent over and
- * over across that many threads.
+ * over across that many threads. BENCH_BACKUP=0 skips the backup's measures (bench/backup.ts).
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -996,7 +996,14 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  // A broken bench is reported like a missed target: the exit code stays 0.
-  log(`Bench could not run: ${error instanceof Error ? error.stack : String(error)}`);
-});
+main()
+  .then(async () => {
+    // The backup's own measures (bench/backup.ts); BENCH_BACKUP=0 leaves them out.
+    if (process.env.BENCH_BACKUP === '0') return;
+    log('Backups:');
+    await (await import('./backup.ts')).benchBackup(log);
+  })
+  .catch((error: unknown) => {
+    // A broken bench is reported like a missed target: the exit code stays 0.
+    log(`Bench could not run: ${error instanceof Error ? error.stack : String(error)}`);
+  });

@@ -34,6 +34,8 @@ import { trackRouteMethods } from './http/methods.ts';
 import { declareCommonReplies } from './http/contract.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
+import { healthRoutes } from './routes/health.ts';
+import { BackupScheduler } from './backup/schedule.ts';
 import { fileServingRoutes } from './files/serve.ts';
 import { spoolPageRoutes } from './print/spool-page.ts';
 import { assetRoutes } from './routes/assets.ts';
@@ -112,6 +114,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('reads', reads);
   app.addHook('onClose', () => reads.close());
+  // Planned once the server is up; a run under way is let finish before the database closes.
+  const backups = new BackupScheduler(config, app.log);
+  app.decorate('backups', backups);
+  app.addHook('onReady', () => backups.start());
+  app.addHook('onClose', () => backups.stop());
   app.decorateRequest('user', null as never);
   if (!options.db) app.addHook('onClose', () => db.close());
 
@@ -140,6 +147,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   await app.register(pingRoutes);
+  await app.register(healthRoutes);
   await app.register(fileServingRoutes);
   await app.register(spoolPageRoutes);
   await app.register(resetPageRoutes);

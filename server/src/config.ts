@@ -58,6 +58,25 @@ export interface Config {
   resetPerMinute: number;
   /** Reset mails sent to one account per sign-in failure window; further requests send nothing. */
   resetMailsPerAccount: number;
+  /** Folder of the scheduled backups; empty turns them off. */
+  backupDir: string;
+  /** Local time of the daily backup, "HH:MM". */
+  backupAt: string;
+  /** Daily archives kept (plus one a week for 8 weeks). */
+  backupKeep: number;
+}
+
+export interface LoadOptions {
+  /** Make the signing key under DATA_DIR when missing (not for a restore into a new folder). */
+  createKeys?: boolean;
+}
+
+function timeSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim() || fallback;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(raw);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59)
+    throw new Error(`Setting ${name} must be a time of day such as 02:30`);
+  return `${m[1]!.padStart(2, '0')}:${m[2]}`;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -70,9 +89,10 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 }
 
 /** A key kept under dataDir so that signed addresses survive restarts without a built-in value. */
-function persistentKey(dataDir: string, file: string): string {
+function persistentKey(dataDir: string, file: string, create: boolean): string {
   const keyPath = path.join(dataDir, file);
   if (existsSync(keyPath)) return readFileSync(keyPath, 'utf8').trim();
+  if (!create) return '';
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32).toString('hex');
   writeFileSync(keyPath, key + '\n', { mode: 0o600, flag: 'wx' });
@@ -87,7 +107,10 @@ function defaultReadWorkers(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  options: LoadOptions = {},
+): Config {
   const port = intSetting(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -112,7 +135,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Casse <no-reply@casse.test>',
     sessionTtlSeconds: intSetting(env, 'SESSION_TTL_SECONDS', 12 * 3600),
     resetTtlSeconds: intSetting(env, 'RESET_TTL_SECONDS', 3600),
-    fileSigningKey: env.FILE_SIGNING_KEY || persistentKey(dataDir, 'file-signing.key'),
+    fileSigningKey:
+      env.FILE_SIGNING_KEY ||
+      persistentKey(dataDir, 'file-signing.key', options.createKeys ?? true),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 15 * 1024 * 1024),
     // 10 MB at 300 kbit/s, a yard's Wi-Fi far from its access point.
     requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 300),
@@ -129,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInFailuresWindowSeconds: intSetting(env, 'SIGNIN_FAILURES_WINDOW_SECONDS', 900),
     resetPerMinute: intSetting(env, 'RESET_PER_MINUTE', 5),
     resetMailsPerAccount: intSetting(env, 'RESET_MAILS_PER_ACCOUNT', 3),
+    backupDir: env.BACKUP_DIR ? path.resolve(env.BACKUP_DIR) : '',
+    backupAt: timeSetting(env, 'BACKUP_AT', '02:30'),
+    backupKeep: intSetting(env, 'BACKUP_KEEP', 14),
   };
 }
 

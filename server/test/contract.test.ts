@@ -169,6 +169,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
   it.skipIf(skip)('describes what every operation really answers', async () => {
     const v = vehicule.id;
     await call({ url: '/ping', anonymous: true });
+    await call({ url: '/health', anonymous: true });
     await call({ url: '/reset-password?token=nothing', anonymous: true });
     await call({
       method: 'POST',

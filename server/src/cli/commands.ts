@@ -6,6 +6,7 @@ import { createUser, findUserByEmail, setPassword } from '../auth/users.ts';
 import { seedDemo } from '../seed/index.ts';
 import { CliError } from './errors.ts';
 import { yardCommands } from './yard.ts';
+import { backupCommands } from '../backup/commands.ts';
 
 /** Words of the command line after the command's name: positionals and `--name value` options. */
 export interface CliArgs {
@@ -25,6 +26,13 @@ export interface CliContext {
 export interface CliCommand {
   usage: string;
   summary: string;
+  /** Options that take no value (`--force`). */
+  flags?: string[];
+  /**
+   * The command opens what it needs itself (a backup, a restore into a new folder): no database
+   * is opened nor migrated for it, and `ctx.db` must not be used.
+   */
+  withoutDatabase?: boolean;
   run(args: CliArgs, ctx: CliContext): Promise<void>;
 }
 
@@ -96,9 +104,10 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   ...yardCommands,
+  ...backupCommands,
 };
 
-export function parseArgs(words: string[]): CliArgs {
+export function parseArgs(words: string[], flags: string[] = []): CliArgs {
   const positionals: string[] = [];
   const options: Record<string, string> = {};
   for (let i = 0; i < words.length; i++) {
@@ -106,6 +115,7 @@ export function parseArgs(words: string[]): CliArgs {
     if (word.startsWith('--')) {
       const eq = word.indexOf('=');
       if (eq > 0) options[word.slice(2, eq)] = word.slice(eq + 1);
+      else if (flags.includes(word.slice(2))) options[word.slice(2)] = '';
       else options[word.slice(2)] = words[++i] ?? '';
     } else positionals.push(word);
   }
