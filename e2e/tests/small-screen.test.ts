@@ -182,6 +182,7 @@ test('the cart heading shows no amount until the cart is read, then the French o
     await held;
     await route.continue();
   });
+  await settled(page);
   await tab(page, 'Panier').click();
   const heading = page.getByRole('heading', { name: /^Panier en cours/ }).filter({ visible: true });
   await expect(heading).toBeVisible();
