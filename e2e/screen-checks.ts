@@ -120,7 +120,7 @@ function smallTargets(min: number): string[] {
  * Runs in the page: the visible text fields whose typed text is under `minPx` or not dark enough
  * on its background (contrast under 7:1), or whose placeholder is not lighter than typed text.
  */
-function weakFields(minPx: number): string[] {
+export function weakFields(minPx: number): string[] {
   const rgb = (text: string): [number, number, number, number] | null => {
     const m = /rgba?\(([^)]+)\)/.exec(text);
     if (!m) return null;

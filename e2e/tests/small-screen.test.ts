@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { apiToken, expect, startYard, test } from '../fixtures.ts';
+import { MIN_FIELD_PX, weakFields } from '../screen-checks.ts';
 import { button, field, HUB, signIn, text } from '../ui.ts';
 
 // A small Android phone: 320 CSS px wide. No text of any screen may be cut by its box or run
@@ -94,7 +95,9 @@ const topScreen = (page: Page, tag: string) =>
 
 test.use({ viewport: { width: 320, height: 640 } });
 
-test('at 320 px every screen keeps its texts whole and off the edges', async ({ page }) => {
+test('at 320 px every screen keeps its texts whole and off the edges, its fields readable', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   // A yard of its own: its cart gets a total over a thousand euros.
   const yard = await startYard();
@@ -112,6 +115,8 @@ test('at 320 px every screen keeps its texts whole and off the edges', async ({ 
     await expect(ready().first()).toBeVisible();
     await settled(page);
     for (const p of await page.evaluate(overflowingTexts, EDGE_PX)) problems.push(`${name}: ${p}`);
+    // The fields a screen shows without changing screen (the hub's forms) are read here too.
+    for (const p of await page.evaluate(weakFields, MIN_FIELD_PX)) problems.push(`${name}: ${p}`);
   };
 
   await page.goto(yard.url);
