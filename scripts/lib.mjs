@@ -171,6 +171,12 @@ export function ensureTestSystemPackages() {
   if (!onPath('pdftoppm')) missing.push('poppler-utils');
   // Only root can install it; without it the PostgreSQL tests are skipped, not failed.
   if (isRoot && !findPostgresBin()) missing.push('postgresql');
+  // The HTTPS tests: the ACME test server, the TLS scanner, and NSS's certutil to make a browser
+  // trust the yard's authority; `ip` for the network namespace of the browser test.
+  if (!onPath('pebble')) missing.push('pebble');
+  if (!onPath('testssl')) missing.push('testssl.sh');
+  if (!onPath('certutil')) missing.push('libnss3-tools');
+  if (!onPath('ip')) missing.push('iproute2');
   ensureDebianPackages(missing);
   const chromium = findChromium();
   if (!chromium) {

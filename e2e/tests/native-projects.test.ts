@@ -40,6 +40,11 @@ test.describe('native projects', () => {
       ]),
     );
     expect(manifest).toContain('android:usesCleartextTraffic="true"');
+    // A yard server with HTTPS=local: its authority is a user certificate on the phone.
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toMatch(
+      /<base-config cleartextTrafficPermitted="true">[\s\S]*<certificates src="user" \/>/,
+    );
     expect(read('android/app/src/main/res/values/strings.xml')).toContain(
       '<string name="app_name">Casse</string>',
     );

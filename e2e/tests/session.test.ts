@@ -57,9 +57,7 @@ test.describe('a signed-in session', () => {
     await yard.stop();
   });
 
-  test('survives a reload, expires when the server is gone, and ends with logout', async ({
-    page,
-  }) => {
+  test('survives a reload, also with the server gone, and ends with logout', async ({ page }) => {
     await page.goto(yard.url);
     await fillLogin(page, DEMO.email, DEMO.password, yard.url);
     await expect(text(page, 'Vous êtes connecté')).toBeVisible();
@@ -68,14 +66,17 @@ test.describe('a signed-in session', () => {
     await page.reload();
     await expect(text(page, HUB)).toBeVisible();
 
+    // Out of coverage the stored session goes on: the hub, with the server's absence shown.
     await yard.stop();
     await page.reload();
-    await expect(text(page, 'Session expirée! Veuillez vous reconnecter.')).toBeVisible();
-    await expect(field(page, 'Serveur')).toHaveValue(yard.url);
+    await expect(text(page, HUB)).toBeVisible();
+    await expect(text(page, 'Serveur injoignable')).toBeVisible();
+    await expect(text(page, 'Session expirée! Veuillez vous reconnecter.')).toHaveCount(0);
 
     await yard.start();
-    await fillLogin(page, DEMO.email, DEMO.password, yard.url);
+    await page.reload();
     await expect(text(page, HUB)).toBeVisible();
+    await expect(text(page, 'Serveur injoignable')).toHaveCount(0);
 
     await button(page, 'Déconnexion').click();
     await expect(text(page, 'Voulez-vous vraiment vous déconnecter ?')).toBeVisible();

@@ -30,6 +30,7 @@ import {
   writePools,
   type WritePools,
 } from './writes.ts';
+import { benchHttps, httpsTable } from './https.ts';
 import type { ServerReady } from './server.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -277,6 +278,7 @@ function withToken(p: string, token: string): string {
 
 function startServer(
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: ServerReady; wallMs: number }> {
   // Bundled, as `npm start` runs the server: memory and threads are those of a deployment.
   execFileSync(process.execPath, [bundleScript, '--bench', benchBundle], {
@@ -290,7 +292,7 @@ function startServer(
       ...(process.env.BENCH_NODE_FLAGS ?? '').split(/\s+/).filter(Boolean),
       ...(CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : []),
     ],
-    env: serverEnv(),
+    env: serverEnv({ ...process.env, ...env }),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -731,6 +733,7 @@ async function main(): Promise<void> {
   }
 
   const startups = STARTUPS > 0 ? await measureStartups(dataDir) : [];
+  const https = await runHttpsBench(dataDir, scenarios, ready.token);
 
   const isHello = (m: Measured) => m.scenario === hello && m.result !== undefined;
   const hellos = sequence.filter(isHello);
@@ -989,11 +992,38 @@ async function main(): Promise<void> {
         memory,
         heap,
         startups,
+        https,
       },
       null,
       2,
     ) + '\n',
   );
+}
+
+/** The hot reads over TLS and HTTP/2 beside plain HTTP (bench/https.ts); BENCH_HTTPS=0 skips it. */
+async function runHttpsBench(dataDir: string, scenarios: Scenario[], token: string) {
+  if (process.env.BENCH_HTTPS === '0') return null;
+  if (ONLY.length && !ONLY.includes('https')) return null;
+  const reads = [hello, ...scenarios].map((s) => ({
+    name: s.name,
+    paths: s.authenticated ? s.paths.map((p) => withToken(p, token)) : s.paths,
+  }));
+  log('HTTPS run:');
+  const report = await benchHttps({
+    reads,
+    start: async (env) => {
+      const { child, ready } = await startServer(dataDir, env);
+      return { port: ready.port, pid: child.pid!, stop: () => stopServer(child) };
+    },
+    log,
+    seconds: DURATION,
+    warmup: WARMUP,
+    connections: CONNECTIONS,
+  });
+  log('');
+  for (const line of httpsTable(report)) log(line);
+  log('');
+  return report;
 }
 
 main()

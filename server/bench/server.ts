@@ -27,7 +27,9 @@ if (!dataDir || !process.send) throw new Error('Started by bench/run.ts with a d
 
 // Reader threads as a deployment has them: READ_WORKERS, read and checked as the server does.
 const { readWorkers } = loadConfig({ DATA_DIR: dataDir, READ_WORKERS: process.env.READ_WORKERS });
-const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0, readWorkers });
+// BENCH_HTTPS=local: the HTTPS run (bench/https.ts), with the yard's own authority.
+const https = process.env.BENCH_HTTPS === 'local' ? 'local' : 'off';
+const config = testConfig(dataDir, { fileSigningKey: 'bench-yard', port: 0, readWorkers, https });
 const app = await buildApp({ config, logger: false });
 
 // The baseline of the ratios: the same server, the same process, no database.

@@ -20,6 +20,8 @@ const external = new Set([
   '@fastify/swagger-ui',
   '@fastify/static',
   '@fastify/multipart',
+  // HTTPS=acme only.
+  'acme-client',
   // Worker-thread transports of the logger load files by path.
   'thread-stream',
   'pino-pretty',

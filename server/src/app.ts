@@ -32,6 +32,7 @@ import { lazySchemaController } from './http/lazy-schemas.ts';
 import { registerDocs } from './http/docs.ts';
 import { trackRouteMethods } from './http/methods.ts';
 import { declareCommonReplies } from './http/contract.ts';
+import { installIdempotency } from './idempotency/index.ts';
 import { protectedRoutes } from './routes/index.ts';
 import { pingRoutes } from './routes/ping.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -43,6 +44,7 @@ import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
+import type { Transport, TransportOptions } from './tls/index.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -53,6 +55,8 @@ export interface BuildOptions {
    * options (e.g. `{ stream }` to read the log in a test); token redaction is always added.
    */
   logger?: boolean | object;
+  /** Test hooks of the HTTPS transport (poll and check intervals). */
+  transport?: TransportOptions;
 }
 
 export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
@@ -84,9 +88,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!options.db) await migrateToLatest(db);
 
   const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const secure = config.https !== 'off';
+  // Loaded only for HTTPS: a plain server never pays for the certificate code.
+  const tls = secure ? await import('./tls/index.ts') : null;
   const app = Fastify({
     logger: logger(config, options.logger),
-    http: httpServerOptions(requestTimeout),
+    // One server type for the rest of the code: HTTP/2's request and reply keep the same members.
+    ...((tls ? tls.httpsFastifyOptions(config) : { http: httpServerOptions(requestTimeout) }) as {
+      http: object;
+    }),
     requestTimeout,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
@@ -94,7 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     schemaController: lazySchemaController() as never,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
   const openFiles = openFileLimit();
   const limits = connectionLimits(openFiles, {
     max: config.maxConnections,
@@ -107,6 +117,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate('db', db);
   app.decorate('config', config);
+  // Before the routes: its certificate page is one, and a failure ends the start here.
+  const transport: Transport | null = tls
+    ? await tls.startTransport(app, config, options.transport)
+    : null;
+  app.decorate('transport', transport);
+  if (!transport && config.httpPort > 0)
+    app.log.warn({ httpPort: config.httpPort }, 'HTTP_PORT ignored: HTTPS is off');
   const reads = createReads(db, {
     workers: config.readWorkers,
     sqliteFile: sqlitePath(config),
@@ -125,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerDocs(app);
   const allowedMethods = trackRouteMethods(app);
   declareCommonReplies(app, { signedIn: false });
+  installIdempotency(app, db);
   app.addHook('onRequest', async (request) => repairContentType(request));
   installErrorHandling(app);
 
@@ -138,6 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       'Access-Control-Max-Age',
       'Cache-Control',
       'Authorization',
+      'Idempotency-Key',
     ],
     maxAge: 7200,
   });

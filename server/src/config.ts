@@ -5,9 +5,23 @@ import path from 'node:path';
 import { logFormat } from './http/pretty-log.ts';
 
 /** Settings of one yard server, read from the environment (see README "Settings"). */
+/** Where the server's certificate comes from; `off` serves plain HTTP. */
+export type HttpsMode = 'off' | 'local' | 'acme' | 'files';
+
 export interface Config {
   port: number;
   host: string;
+  /** HTTPS and its certificate source (docs/https.md). */
+  https: HttpsMode;
+  /** `files`: the PEM certificate chain and its key, read again when they change on disk. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** `acme`: the CA's directory, the account's e-mail, an extra CA to trust the ACME server by. */
+  acmeDirectoryUrl: string;
+  acmeEmail: string;
+  acmeCaFile: string;
+  /** Plain port that only redirects to HTTPS (and answers ACME challenges); 0 for none. */
+  httpPort: number;
   /** Database, uploads, label spool and mail outbox live under this directory. */
   dataDir: string;
   /** postgres://... selects PostgreSQL; empty means SQLite under dataDir. */
@@ -88,6 +102,29 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+/**
+ * The host of the default public address. With the yard's own authority on every address, the
+ * machine's first IPv4 one: what staff type, and what a phone opens from a mailed link without
+ * depending on the yard's name service.
+ */
+function defaultPublicHost(host: string, https: HttpsMode): string {
+  const any = host === '0.0.0.0' || host === '::';
+  if (https === 'local' && any) {
+    const ipv4 = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry && !entry.internal && entry.family === 'IPv4');
+    return ipv4?.address ?? os.hostname().toLowerCase();
+  }
+  if (any) return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function defaultPort(scheme: 'http' | 'https', port: number): string {
+  return (scheme === 'https' && port === 443) || (scheme === 'http' && port === 80)
+    ? ''
+    : `:${port}`;
+}
+
 /** A key kept under dataDir so that signed addresses survive restarts without a built-in value. */
 function persistentKey(dataDir: string, file: string, create: boolean): string {
   const keyPath = path.join(dataDir, file);
@@ -107,17 +144,44 @@ function defaultReadWorkers(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
+const HTTPS_MODES: readonly HttpsMode[] = ['off', 'local', 'acme', 'files'];
+
+function httpsMode(raw: string | undefined): HttpsMode {
+  const value = (raw || 'off').trim().toLowerCase() as HttpsMode;
+  if (!HTTPS_MODES.includes(value))
+    throw new Error(`Setting HTTPS must be one of ${HTTPS_MODES.join(', ')}`);
+  return value;
+}
+
+/** Let's Encrypt's production directory: the public CA a yard with a public name most likely uses. */
+export const DEFAULT_ACME_DIRECTORY = 'https://acme-v02.api.letsencrypt.org/directory';
+
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   options: LoadOptions = {},
 ): Config {
   const port = intSetting(env, 'PORT', 8080);
   const host = env.HOST || '127.0.0.1';
+  const https = httpsMode(env.HTTPS);
+  const scheme = https === 'off' ? 'http' : 'https';
+  const tlsCertFile = env.TLS_CERT_FILE || '';
+  const tlsKeyFile = env.TLS_KEY_FILE || '';
+  if (https === 'files' && (!tlsCertFile || !tlsKeyFile))
+    throw new Error('HTTPS=files needs TLS_CERT_FILE and TLS_KEY_FILE');
+  if (https === 'acme' && !env.PUBLIC_URL)
+    throw new Error('HTTPS=acme needs PUBLIC_URL, whose host name the certificate is for');
   const dataDir = path.resolve(env.DATA_DIR || './data');
   const origins = (env.CORS_ORIGINS || '*').trim();
   return {
     port,
     host,
+    https,
+    tlsCertFile: tlsCertFile && path.resolve(tlsCertFile),
+    tlsKeyFile: tlsKeyFile && path.resolve(tlsKeyFile),
+    acmeDirectoryUrl: env.ACME_DIRECTORY_URL || DEFAULT_ACME_DIRECTORY,
+    acmeEmail: env.ACME_EMAIL || '',
+    acmeCaFile: env.ACME_CA_FILE ? path.resolve(env.ACME_CA_FILE) : '',
+    httpPort: intSetting(env, 'HTTP_PORT', 0),
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
@@ -129,7 +193,7 @@ export function loadConfig(
             .map((o) => o.trim())
             .filter(Boolean),
     publicUrl: (
-      env.PUBLIC_URL || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+      env.PUBLIC_URL || `${scheme}://${defaultPublicHost(host, https)}${defaultPort(scheme, port)}`
     ).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Casse <no-reply@casse.test>',

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { loadConfig } from './config.ts';
 import { openDatabase, migrateToLatest } from './db/index.ts';
 import { buildApp } from './app.ts';
@@ -32,6 +33,17 @@ async function demoCodeLines(): Promise<string[]> {
   );
 }
 
+/** The addresses a phone of the yard can type: the machine's own when the server listens on all. */
+function yardAddresses(settings: typeof config): string[] {
+  if (settings.host !== '0.0.0.0' && settings.host !== '::')
+    return [settings.host.includes(':') ? `[${settings.host}]` : settings.host];
+  const found = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => entry!.address);
+  return found.length > 0 ? found : [new URL(settings.publicUrl).hostname];
+}
+
 const config = loadConfig();
 const db = openDatabase(config);
 await migrateToLatest(db);
@@ -57,6 +69,23 @@ const lines = [
   `Serveur de parc prêt sur ${address} (démarrage en ${startupMs} ms)`,
   `Application : ${config.publicUrl}/   Documentation : ${config.publicUrl}/docs`,
 ];
+const transport = app.transport;
+if (transport?.plain) {
+  const plainPort = (transport.plain.server.address() as { port: number }).port;
+  lines.push(`Port HTTP ${plainPort} : redirection vers HTTPS`);
+}
+if (transport?.caCert) {
+  const plainPort = transport.plain && (transport.plain.server.address() as { port: number }).port;
+  const pages = yardAddresses(config).map((host) =>
+    plainPort
+      ? `http://${host}:${plainPort}/certificat`
+      : `https://${host}:${config.port}/certificat`,
+  );
+  lines.push(
+    `Certificat du parc à installer sur chaque téléphone : ${pages.join('  ')}`,
+    `  empreinte SHA-256 ${transport.caFingerprint}`,
+  );
+}
 if (config.seedDemo) {
   // The default demo password is public (README); one chosen by the operator is not shown.
   const password = process.env.DEMO_PASSWORD ? '(réglage DEMO_PASSWORD)' : config.demoPassword;

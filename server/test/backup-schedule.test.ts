@@ -136,7 +136,7 @@ describe('scheduled backups', () => {
       // No archive yet: the first run is due at once.
       expect(due()).toBe(new Date(2027, 5, 1, 2, 30).getTime());
       fire();
-      await eventually(() => scheduler.status().last);
+      await eventually(() => scheduler.status().last && !scheduler.status().running);
       expect(scheduler.status()).toMatchObject({ stale: true, last: { ok: false } });
       expect(lines.find((l) => l.level === 'error')?.msg).toBe('backup failed');
       expect(due()).toBe(new Date(2027, 5, 1, 3, 30).getTime());
@@ -145,7 +145,8 @@ describe('scheduled backups', () => {
       mkdirSync(blocked);
       set(new Date(2027, 5, 1, 3, 30));
       fire();
-      await eventually(() => scheduler.status().last?.ok);
+      // The outcome is known before the run has pruned and saved its status: wait for its end.
+      await eventually(() => scheduler.status().last?.ok && !scheduler.status().running);
       expect(scheduler.status()).toMatchObject({ stale: false, running: false });
       expect(archives(blocked)).toHaveLength(1);
       // Then tomorrow at BACKUP_AT.

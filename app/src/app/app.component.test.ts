@@ -249,7 +249,6 @@ describe('Splash screen', () => {
   });
 
   it.each([
-    ['the server does not answer', (r: TestRequest) => r.error(new ProgressEvent('x'))],
     ['the token is refused', (r: TestRequest) => replyJson(r, {}, 401, 'Unauthorized')],
     ['the reply is not JSON', (r: TestRequest) => r.flush('<html>')],
   ])(
@@ -266,6 +265,14 @@ describe('Splash screen', () => {
       expect(protectedStore.values.has('credentials')).toBe(true);
     },
   );
+
+  it('when the server does not answer: the hub, on the stored session, without a toast', async () => {
+    const { http, nav, toasts, protectedStore } = await boot(signedIn('http://yard.test'));
+    (await nextRequest(http, 'http://yard.test/api/v1/user/')).error(new ProgressEvent('x'));
+    await vi.waitFor(() => expect(nav.stack).toEqual([{ page: SearchPage, params: undefined }]));
+    expect(toasts.shown).toEqual([]);
+    expect(protectedStore.values.get('_token')).toBe('T0k');
+  });
 
   it('an unreadable store leads to the login screen', async () => {
     const { nav } = await boot((ctx) => (ctx.store.failing = true));

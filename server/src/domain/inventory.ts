@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { writeGrouped } from '../db/group-commit.ts';
 import type { Database } from '../db/schema.ts';
@@ -143,9 +143,22 @@ export async function countScan(
   db: Db,
   rawCode: string,
   options: ScanOptions,
+  keep?: (trx: Transaction<Database>, result: ScanResult) => Promise<void>,
 ): Promise<ScanResult> {
-  const code = rawCode.trim();
-  return writeGrouped(db, async (trx): Promise<ScanResult> => {
+  return writeGrouped(db, async (trx) => {
+    const result = await scanIn(trx, rawCode.trim(), options);
+    // The answer commits with the count: a repeat of the request gets it back, never a second count.
+    await keep?.(trx, result);
+    return result;
+  });
+}
+
+async function scanIn(
+  trx: Transaction<Database>,
+  code: string,
+  options: ScanOptions,
+): Promise<ScanResult> {
+  {
     const pending = await pendingRow(trx);
     if (!pending) {
       return {
@@ -278,5 +291,5 @@ export async function countScan(
 
     if (!isValidEan13(code)) return done(false, `Code non valide : « ${code} ».`);
     return done(false, `Aucune pièce ni aucun véhicule ne correspond au code ${code}.`);
-  });
+  }
 }

@@ -5,6 +5,7 @@ import { makePhotoVariants } from './images.ts';
 import type { DisplayName } from './names.ts';
 import { mimeTypeOf } from './names.ts';
 import { commitFiles, newStem, removeStored } from './storage.ts';
+import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
 
 const TABLES = { vehicule: 'vehicules', stock: 'stocks', carcasse: 'carcasses' } as const;
 
@@ -29,6 +30,7 @@ export async function addPhoto(
   model: AttachmentModel,
   recordId: number,
   upload: { file: string; size: number },
+  write: IdempotentWrite | null = null,
 ): Promise<number> {
   let variants: Awaited<ReturnType<typeof makePhotoVariants>> | undefined;
   try {
@@ -66,6 +68,7 @@ export async function addPhoto(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await claimKey(tx, write);
         return row.id;
       });
     } catch (err) {
@@ -89,6 +92,7 @@ export async function addDocument(
   recordId: number,
   upload: { file: string; size: number },
   display: DisplayName,
+  write: IdempotentWrite | null = null,
 ): Promise<number> {
   const stem = newStem();
   const name = `${stem.slice(0, 2)}/${stem}-d.bin`;
@@ -98,21 +102,24 @@ export async function addDocument(
     await rm(upload.file, { force: true });
   }
   try {
-    const row = await db.kysely
-      .insertInto('documents')
-      .values({
-        model,
-        record_id: recordId,
-        file: name,
-        name: display.name,
-        ext: display.ext,
-        mime_type: mimeTypeOf(display.ext),
-        size: upload.size,
-        created_at: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return await db.kysely.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('documents')
+        .values({
+          model,
+          record_id: recordId,
+          file: name,
+          name: display.name,
+          ext: display.ext,
+          mime_type: mimeTypeOf(display.ext),
+          size: upload.size,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await claimKey(tx, write);
+      return row.id;
+    });
   } catch (err) {
     await removeStored(dataDir, [name]);
     throw err;

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { failure, success } from '../http/envelope.ts';
+import { claimKey } from '../idempotency/index.ts';
 import {
   assetUrl,
   attachmentsOf,
@@ -135,7 +136,12 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Adds the vehicle whose label is `code` to the lot; a refusal in French, or null. */
-async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<string | null> {
+async function addVehicule(
+  db: Db,
+  lotId: number,
+  rawCode: string,
+  keep?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<string | null> {
   const code = rawCode.trim();
   try {
     return await db.kysely.transaction().execute(async (trx) => {
@@ -182,6 +188,7 @@ async function addVehicule(db: Db, lotId: number, rawCode: string): Promise<stri
         .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
         .execute();
       await trx.updateTable('carcasses').set({ updated_at: now }).where('id', '=', lotId).execute();
+      await keep?.(trx);
       return null;
     });
   } catch (error) {
@@ -275,6 +282,7 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/carcasse/:id/addVehiculeByEanCode/:code',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: CarcasseLignesReply },
         tags,
@@ -285,10 +293,25 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
     },
     async (request) => {
       const { id, code } = request.params;
-      const refusal = await addVehicule(db, id, code);
+      const ctx = recordContext(request);
+      const added = (carcasseLignes: CarcasseLigneRecord[]) =>
+        success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
+      const write = request.idempotency;
+      const refusal = await addVehicule(
+        db,
+        id,
+        code,
+        // The reply commits with the line, read in the same transaction: a repeat gets it back.
+        write
+          ? async (trx) =>
+              claimKey(trx, write, {
+                status: 200,
+                body: added(await lotLines({ ...db, kysely: trx }, id, ctx)),
+              })
+          : undefined,
+      );
       if (refusal) return failure(refusal);
-      const carcasseLignes = await lotLines(db, id, recordContext(request));
-      return success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
+      return added(await lotLines(db, id, ctx));
     },
   );
 

@@ -242,6 +242,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
     app.post(
       `/${model}/:id/uploadImage`,
       {
+        config: { idempotent: true },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -268,7 +269,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           }
           const { upload } = await receiveUpload(request);
           try {
-            await addPhoto(db, dataDir, model, id, upload);
+            await addPhoto(db, dataDir, model, id, upload, request.idempotency);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
             if (err instanceof TooManyPixelsError) {
@@ -289,6 +290,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
     app.post(
       `/${model}/:id/uploadDocument`,
       {
+        config: { idempotent: true },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -317,7 +319,15 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await rm(upload.file, { force: true });
             throw new Refusal(400, EMPTY_FILE);
           }
-          await addDocument(db, dataDir, model, id, upload, displayName(filename, 'document'));
+          await addDocument(
+            db,
+            dataDir,
+            model,
+            id,
+            upload,
+            displayName(filename, 'document'),
+            request.idempotency,
+          );
         } catch (err) {
           // The document screen shows `data.message` of a refusal it receives as a reply.
           if (err instanceof Refusal) {

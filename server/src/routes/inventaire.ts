@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { success } from '../http/envelope.ts';
-import { countScan, pendingInventaire } from '../domain/inventory.ts';
+import { claimKey } from '../idempotency/index.ts';
+import { countScan, pendingInventaire, type ScanResult } from '../domain/inventory.ts';
 import { FormFlag, FormNumber, TokenQuery } from './stock.ts';
 import { InventairePendingReply, ScanReply } from '@casse/wire';
 
@@ -53,6 +54,7 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/inventaire/addItem/:code',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: ScanReply },
         tags: ['inventaire'],
@@ -77,12 +79,17 @@ export const inventaireRoutes: FastifyPluginAsync = async (base) => {
           },
         };
       }
-      const result = await countScan(db, request.params.code, {
-        quantite,
-        confirm: isTrue(body.confirm),
-        reinitQuantity: isTrue(body.reinitQuantity),
+      const answer = (result: ScanResult) => ({
+        flag: result.success ? ('success' as const) : ('error' as const),
+        data: result,
       });
-      return { flag: result.success ? ('success' as const) : ('error' as const), data: result };
+      const result = await countScan(
+        db,
+        request.params.code,
+        { quantite, confirm: isTrue(body.confirm), reinitQuantity: isTrue(body.reinitQuantity) },
+        (trx, done) => claimKey(trx, request.idempotency, { status: 200, body: answer(done) }),
+      );
+      return answer(result);
     },
   );
 };

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
+import { claimKey } from '../idempotency/index.ts';
 import { failure, success } from '../http/envelope.ts';
 import { sendRead } from '../reads/reply.ts';
 import { recordContext, type RecordContext } from '../domain/attachments.ts';
@@ -65,8 +66,8 @@ async function cartOf(q: Kysely<Database>, userId: number): Promise<number | nul
  * The cart's count and totals, summed by the database: a cart filled by scanning holds hundreds
  * of lines, and every add answers with them.
  */
-async function summaryOf(db: Db, userId: number): Promise<PanierSummary> {
-  const row = await db.kysely
+async function summaryOf(q: Kysely<Database>, userId: number): Promise<PanierSummary> {
+  const row = await q
     .selectFrom('paniers as p')
     .leftJoin('panier_lignes as l', 'l.panier_id', 'p.id')
     .select((eb) => [
@@ -98,6 +99,7 @@ async function addItem(
   item: { type: 'stock' | 'vehicule'; id: number },
   quantite: number,
   prices: { ttc: number | null; ht: number | null },
+  keep?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<AddOutcome> {
   try {
     return await db.kysely.transaction().execute(async (trx): Promise<AddOutcome> => {
@@ -178,6 +180,7 @@ async function addItem(
         .set({ updated_at: now })
         .where('id', '=', panierId)
         .execute();
+      await keep?.(trx);
       return { ok: true };
     });
   } catch (error) {
@@ -258,6 +261,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/panier/addItem',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: PanierAddReply },
         tags: ['panier'],
@@ -279,15 +283,28 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
       const ttc = givenPrice(query.prix_ttc);
       const ht = givenPrice(query.prix_ht);
       if (ttc === 'invalid' || ht === 'invalid') return refuse('Prix invalide.');
-      const outcome = await addItem(db, user.id, query, quantite, { ttc, ht });
+      const added = (panier: PanierSummary) =>
+        success({
+          message:
+            query.type === 'stock' ? 'Article ajouté au panier.' : 'Véhicule ajouté au panier.',
+          count: panier.count,
+          panier,
+        });
+      const write = request.idempotency;
+      const outcome = await addItem(
+        db,
+        user.id,
+        query,
+        quantite,
+        { ttc, ht },
+        // The reply commits with the line: a repeat of the request gets it back.
+        write
+          ? async (trx) =>
+              claimKey(trx, write, { status: 200, body: added(await summaryOf(trx, user.id)) })
+          : undefined,
+      );
       if ('refused' in outcome) return refuse(outcome.refused);
-      const panier = await summaryOf(db, user.id);
-      return success({
-        message:
-          query.type === 'stock' ? 'Article ajouté au panier.' : 'Véhicule ajouté au panier.',
-        count: panier.count,
-        panier,
-      });
+      return added(await summaryOf(db.kysely, user.id));
     },
   );
 
@@ -321,7 +338,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
     },
     async (request) => {
       const content = await cartContent(db, request.user.id, recordContext(request));
-      const panier = await summaryOf(db, request.user.id);
+      const panier = await summaryOf(db.kysely, request.user.id);
       return success({ content, panier });
     },
   );
@@ -350,7 +367,7 @@ export const panierRoutes: FastifyPluginAsync = async (base) => {
         .executeTakeFirst();
       if (!deleted) return failure(UNKNOWN_LINE, {}, { message: UNKNOWN_LINE });
       const message = 'Ligne supprimée.';
-      return success({ message, panier: await summaryOf(db, userId) }, { message });
+      return success({ message, panier: await summaryOf(db.kysely, userId) }, { message });
     },
   );
 };

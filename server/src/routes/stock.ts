@@ -5,6 +5,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
+import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
 import { failure, success } from '../http/envelope.ts';
 import { baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
 import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
@@ -116,6 +117,7 @@ async function saveStock(
   input: StockInput,
   userId: number,
   id: number | null,
+  write: IdempotentWrite | null,
 ): Promise<SaveOutcome> {
   return db.kysely.transaction().execute(async (trx): Promise<SaveOutcome> => {
     const existing =
@@ -150,6 +152,7 @@ async function saveStock(
         } as Insertable<StockTable>)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await claimKey(trx, write);
       return { row };
     }
     const row = await trx
@@ -158,6 +161,7 @@ async function saveStock(
       .where('id', '=', existing.id)
       .returningAll()
       .executeTakeFirstOrThrow();
+    await claimKey(trx, write);
     return { row };
   });
 }
@@ -213,6 +217,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/stock',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: StockSearchReply },
         tags: ['stock'],
@@ -230,6 +235,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/stock/:id',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: StockReply, 404: Failure },
         tags: ['stock'],
@@ -255,6 +261,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   app.post(
     '/stock',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: StockSavedReply },
         tags: ['stock'],
@@ -264,12 +271,16 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
       },
     },
     async (request) =>
-      saved(request, await saveStock(db, request.body as StockInput, request.user.id, null)),
+      saved(
+        request,
+        await saveStock(db, request.body as StockInput, request.user.id, null, request.idempotency),
+      ),
   );
 
   app.put(
     '/stock/:id',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: StockSavedReply },
         tags: ['stock'],
@@ -281,7 +292,13 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
     async (request) =>
       saved(
         request,
-        await saveStock(db, request.body as StockInput, request.user.id, request.params.id),
+        await saveStock(
+          db,
+          request.body as StockInput,
+          request.user.id,
+          request.params.id,
+          request.idempotency,
+        ),
       ),
   );
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
+import { claimKey } from '../idempotency/index.ts';
 import { failure, success } from '../http/envelope.ts';
 import type { Db } from '../db/index.ts';
 import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
@@ -140,6 +141,7 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
   app.put(
     '/vehicule/:id',
     {
+      config: { idempotent: true },
       schema: {
         response: { 200: VehiculeSavedReply },
         tags,
@@ -201,13 +203,16 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       if (body.emplacement !== undefined) changes.emplacement = (body.emplacement ?? '').trim();
       if (etat !== undefined) changes.vehicule_etat_id = etat;
       if (localisation !== undefined) changes.localisation_id = localisation;
-      if (Object.keys(changes).length > 0) {
-        await k
-          .updateTable('vehicules')
-          .set({ ...changes, updated_at: new Date().toISOString() })
-          .where('id', '=', id)
-          .execute();
-      }
+      await k.transaction().execute(async (trx) => {
+        if (Object.keys(changes).length > 0) {
+          await trx
+            .updateTable('vehicules')
+            .set({ ...changes, updated_at: new Date().toISOString() })
+            .where('id', '=', id)
+            .execute();
+        }
+        await claimKey(trx, request.idempotency);
+      });
       const vehicule = await vehiculeRecord(app.db, id, recordContext(request));
       // Deleted in the meantime by another request.
       if (!vehicule) return failure(NOT_FOUND);

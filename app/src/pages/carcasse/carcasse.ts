@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -28,6 +38,8 @@ import {
   CarcasseProvider,
 } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
+import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
+import { OutboxListsComponent } from '../../components/outbox-lists/outbox-lists';
 import { ScanFeedback } from '../../platform/scan-feedback';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { acceptScan } from '../../helpers/scan-read';
@@ -35,6 +47,9 @@ import { presentTypedCodePrompt } from '../../helpers/typed-code-prompt';
 
 export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const DETAILS_PRINTING = "Détail du lot en cours d'impression";
+export const QUEUED = 'Scan enregistré, envoi dès le retour du réseau';
+export const REMOVE_QUEUED =
+  'Voulez-vous vraiment supprimer ce scan ? Le véhicule ne sera pas ajouté au lot.';
 const LOADING = { msg: 'Chargement...' };
 const SAVING = { msg: 'Enregistrement en cours...' };
 
@@ -55,6 +70,7 @@ function refusalOf(failure: unknown): string | null {
     CustomNavbarComponent,
     BottomtabComponent,
     PhotoStripComponent,
+    OutboxListsComponent,
     HardwareScanDirective,
     IonContent,
     IonList,
@@ -75,6 +91,11 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly carcasses = inject(CarcasseProvider);
   private readonly printResult = inject(PrintResult);
+  private readonly outbox = inject(OutboxProvider);
+  /** This lot's additions kept on the phone, and those the server refused later. */
+  protected readonly waiting = computed(() => this.outbox.waiting('carcasse', this.lotId()));
+  protected readonly toReview = computed(() => this.outbox.review('carcasse', this.lotId()));
+  private readonly lotId = signal(0);
 
   protected readonly objectProvider = this.carcasses;
   protected readonly typeObject = 'carcasse' as const;
@@ -95,12 +116,21 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
   constructor() {
     super();
     addIcons({ chevronDown, chevronUp, trash });
+    // The lines follow the queued additions the server accepts later.
+    let seen = this.outbox.lastLotLines();
+    effect(() => {
+      const last = this.outbox.lastLotLines();
+      if (last === seen) return;
+      seen = last;
+      if (last && last.lotId === this.lotId()) untracked(() => this.carcasseLignes.set(last.lines));
+    });
   }
 
   ngOnInit(): void {
     const given = this.carcasse();
     this.object.set(given);
     this.carcasse_id = given.id;
+    this.lotId.set(given.id);
     this.broyeur.set(given.broyeur ?? null);
     this.poids.setValue(given.poids ?? null);
     void this.initApiData();
@@ -202,8 +232,20 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
   async _addVehiculeByEAN(code: string): Promise<void> {
     let reply: ApiReply;
     try {
-      reply = await this.carcasses.addVehiculeByEanCode(this.carcasse_id, code, LOADING);
+      const outcome = await this.outbox.send(
+        { kind: 'carcasse', code, lotId: this.carcasse_id, screen: 'CarcassePage' },
+        LOADING,
+      );
+      if ('queued' in outcome) {
+        await this.toast(QUEUED);
+        return;
+      }
+      reply = outcome.reply;
     } catch (failure) {
+      if (failure instanceof NotKeptError) {
+        await this.helper.alert(failure.message);
+        return;
+      }
       const refusal = refusalOf(failure);
       if (refusal) await this.helper.alert(refusal);
       else if (!(failure instanceof NoTokenError || isUnauthorized(failure)))
@@ -211,6 +253,19 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
       return;
     }
     await this.applyLignes(reply);
+  }
+
+  /** Gives up a waiting or refused addition, once the user confirms. */
+  async removeEntry(entry: OutboxEntry): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirmation',
+      message: REMOVE_QUEUED,
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', handler: () => void this.outbox.remove(entry) },
+      ],
+    });
+    await alert.present();
   }
 
   async onClickRemoveLigne(ligne: CarcasseLigne): Promise<void> {

@@ -6,6 +6,7 @@ import { Nav } from '../../app/nav';
 import { Startup } from '../../app/startup';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { gotNoReply } from '../../helpers/no-reply';
 import {
   API_BASE_KEY,
   API_BASE_RESOLVED_KEY,
@@ -49,7 +50,9 @@ export class HomePage implements OnInit {
     try {
       const apiBase = await this.store.get<string>(API_BASE_KEY);
       if (typeof apiBase === 'string' && apiBase !== '') {
-        server = resolveApiBase(apiBase, await this.store.get(API_BASE_RESOLVED_KEY));
+        server = resolveApiBase(apiBase, await this.store.get(API_BASE_RESOLVED_KEY), (text) =>
+          this.api.completeAddress(text),
+        );
       }
       loggedIn = await this.user.hasLoggedIn();
     } catch {
@@ -74,6 +77,11 @@ export class HomePage implements OnInit {
     try {
       await this.api.checkToken(null);
     } catch (error) {
+      // Out of coverage the stored session goes on: scans are kept until the server answers.
+      if (gotNoReply(error)) {
+        await this.pages.setRoot('SearchPage');
+        return;
+      }
       // A refused GET has already published the event; a second one would say it twice.
       if (!isUnauthorized(error)) this.events.publish('user:session_expired');
       return;

@@ -3,8 +3,11 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import {
   AlertController,
@@ -18,6 +21,7 @@ import {
 } from '@ionic/angular';
 
 import { BottomtabComponent } from '../../components/bottomtab/bottomtab';
+import { OutboxListsComponent } from '../../components/outbox-lists/outbox-lists';
 import { ScanHandoff } from '../../components/bottomtab/scan-handoff';
 import { CustomNavbarComponent } from '../../components/custom-navbar/custom-navbar';
 import { AppHelper } from '../../helpers/helper/helper';
@@ -25,6 +29,7 @@ import { BarcodeScanner, ScanResult } from '../../platform/barcode-scanner';
 import { ApiReply } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
+import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
 import type { Inventaire, InventaireSummary } from '@casse/wire';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { ScanFeedback } from '../../platform/scan-feedback';
@@ -37,6 +42,8 @@ export const SCAN_PROMPT = 'Placez le code-barres dans la zone de balayage';
 export const ASK_QUANTITE =
   'Vous avez déjà scanné cette pièce neuve, voulez-vous entrer manuellement la quantité en stock ?';
 export const INVALID_QUANTITE = 'Veuillez indiquer une valeur valide';
+export const QUEUED = 'Scan enregistré, envoi dès le retour du réseau';
+export const REMOVE_QUEUED = 'Voulez-vous vraiment supprimer ce scan ? Il ne sera pas envoyé.';
 
 /** The whole number that the typed text begins with, or 0 when it begins with no digit. */
 export function leadingWholeNumber(text: string): number {
@@ -56,6 +63,7 @@ const SAVING = { msg: 'Enregistrement en cours...' };
   imports: [
     CustomNavbarComponent,
     BottomtabComponent,
+    OutboxListsComponent,
     HardwareScanDirective,
     IonContent,
     IonList,
@@ -78,6 +86,11 @@ export class InventairePage implements OnInit {
   private hardwareRead = false;
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly inventaires = inject(InventaireProvider);
+  private readonly outbox = inject(OutboxProvider);
+
+  /** Scans kept on the phone until the server answers, and those whose answer needs the user. */
+  protected readonly waiting = computed(() => this.outbox.waiting('inventaire'));
+  protected readonly toReview = computed(() => this.outbox.review('inventaire'));
 
   protected readonly inventaire = signal<Inventaire | null>(null);
   protected readonly loaded = signal(false);
@@ -93,6 +106,15 @@ export class InventairePage implements OnInit {
     // While this screen is on top, the bottom bar's "Scanner" runs this screen's scan.
     const unregister = inject(ScanHandoff).register(InventairePage, () => void this.onClickScan());
     inject(DestroyRef).onDestroy(unregister);
+    // The counters follow the queued scans the server accepts later.
+    let seen = this.outbox.lastInventaire();
+    effect(() => {
+      const last = this.outbox.lastInventaire();
+      if (last !== seen) {
+        seen = last;
+        if (last) untracked(() => this.show(last));
+      }
+    });
   }
 
   ngOnInit(): void {
@@ -113,7 +135,9 @@ export class InventairePage implements OnInit {
   }
 
   private show(inventaire: unknown): void {
-    if (inventaire && typeof inventaire === 'object') this.inventaire.set(inventaire as Inventaire);
+    if (!inventaire || typeof inventaire !== 'object') return;
+    this.inventaire.set(inventaire as Inventaire);
+    this.inventaires.remember(inventaire);
   }
 
   protected count(key: keyof InventaireSummary): unknown {
@@ -156,11 +180,8 @@ export class InventairePage implements OnInit {
   }
 
   /** The chain's next scan: the camera or the typed prompt, unless the label came from a hardware scanner. */
-  private async scanNext(): Promise<void> {
-    if (this.hardwareRead) {
-      this.hardwareRead = false;
-      return;
-    }
+  private async scanNext(viaHardware = false): Promise<void> {
+    if (viaHardware) return;
     await this.onClickScan();
   }
 
@@ -173,51 +194,108 @@ export class InventairePage implements OnInit {
     );
   }
 
-  async addItem(code: string, quantite: number | string = 1, options?: InventaireOptions) {
+  async addItem(
+    code: string,
+    quantite: number | string = 1,
+    options?: InventaireOptions,
+    viaHardware = this.takeHardwareRead(),
+  ) {
     let reply: ApiReply;
     try {
-      reply = await this.inventaires.addItem(code, quantite, options, SAVING);
-    } catch {
-      this.hardwareRead = false;
+      const outcome = await this.outbox.send(
+        { kind: 'inventaire', code, quantite, options, screen: 'InventairePage' },
+        SAVING,
+      );
+      if ('queued' in outcome) {
+        // Kept on the phone: the chain goes on as after an accepted scan.
+        void this.toast(QUEUED);
+        await this.scanNext(viaHardware);
+        return;
+      }
+      reply = outcome.reply;
+    } catch (error) {
+      if (error instanceof NotKeptError) {
+        this.feedback.refused();
+        await this.helper.alert(error.message, 'Inventaire');
+      }
       return;
     }
     const data = reply.data ?? {};
     if (data.success !== true) {
       this.feedback.refused();
-      await this.alertAndScan(typeof data.message === 'string' ? data.message : '');
+      await this.alertAndScan(typeof data.message === 'string' ? data.message : '', viaHardware);
       return;
     }
     this.show(data.inventaire);
     if (data.confirmQuantite === true) {
-      await this.promptQuantite(code, ASK_QUANTITE);
+      await this.promptQuantite(code, ASK_QUANTITE, undefined, viaHardware);
       return;
     }
     await this.toast(typeof data.message === 'string' ? data.message : '');
-    await this.scanNext();
+    await this.scanNext(viaHardware);
   }
 
-  private async alertAndScan(message: string): Promise<void> {
+  /**
+   * Whether the read being sent came from a hardware scanner, taken once per read: the next
+   * label may already be coming in while this one's toast shows.
+   */
+  private takeHardwareRead(): boolean {
+    const via = this.hardwareRead;
+    this.hardwareRead = false;
+    return via;
+  }
+
+  private async alertAndScan(message: string, viaHardware = false): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Inventaire',
       message,
-      buttons: [{ text: 'OK', handler: () => void this.scanNext() }],
+      buttons: [{ text: 'OK', handler: () => void this.scanNext(viaHardware) }],
     });
     await alert.present();
   }
 
-  private async promptQuantite(code: string, message: string): Promise<void> {
+  /** A queued new part the server asks the quantity of: the same prompt as online. */
+  async answerQuantite(entry: OutboxEntry): Promise<void> {
+    await this.promptQuantite(entry.code, ASK_QUANTITE, () => this.outbox.remove(entry));
+  }
+
+  /** Gives up a waiting or refused scan, once the user confirms. */
+  async removeEntry(entry: OutboxEntry): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Confirmation',
+      message: REMOVE_QUEUED,
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', handler: () => void this.outbox.remove(entry) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async promptQuantite(
+    code: string,
+    message: string,
+    answered: () => Promise<void> = async () => undefined,
+    viaHardware = false,
+  ): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Inventaire',
       message,
       inputs: [{ name: 'quantite', type: 'text', placeholder: 'quantite' }],
       buttons: [
-        { text: 'Non', handler: () => void this.addItem(code, 1, { confirm: true }) },
+        {
+          text: 'Non',
+          handler: () =>
+            void answered().then(() => this.addItem(code, 1, { confirm: true }, viaHardware)),
+        },
         {
           text: 'Oui',
           handler: (data: { quantite?: unknown } | undefined) => {
             const typed = String(data?.quantite ?? '');
             if (leadingWholeNumber(typed) > 0) {
-              void this.addItem(code, typed, { confirm: true, reinitQuantity: true });
+              void answered().then(() =>
+                this.addItem(code, typed, { confirm: true, reinitQuantity: true }, viaHardware),
+              );
               return true;
             }
             void this.toast(INVALID_QUANTITE);

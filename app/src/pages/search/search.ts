@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
+  computed,
   effect,
   inject,
   input,
@@ -42,6 +43,7 @@ import {
 } from '../../providers/code-search/label-dispatch';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireProvider } from '../../providers/inventaire/inventaire';
+import { OutboxProvider, waitingText } from '../../providers/outbox/outbox';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { StaticProvider } from '../../providers/static/static';
 import { VehiculeProvider } from '../../providers/vehicule/vehicule';
@@ -120,6 +122,10 @@ export class SearchPage implements OnInit {
   private readonly codeSearch = inject(CodeSearchProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
   private readonly inventaires = inject(InventaireProvider);
+  private readonly outbox = inject(OutboxProvider);
+  /** Inventory scans kept on the phone, shown beside the inventory's button. */
+  protected readonly inventoryWaiting = computed(() => this.outbox.waiting('inventaire').length);
+  protected readonly waitingText = waitingText;
   private readonly statics = inject(StaticProvider);
   private readonly vehicules = inject(VehiculeProvider);
   private readonly pages = inject(Pages);

@@ -3,6 +3,8 @@ import { Provider } from '@angular/core';
 import { Device } from '../device';
 import { Fingerprint, FingerprintOptions, FingerprintResult } from '../fingerprint';
 import { KeyValueStore } from '../key-value-store';
+import { OutboxStore } from '../outbox-store';
+import { FakeOutboxStore } from './outbox-store.fake';
 import { ProtectedStore } from '../protected-store';
 import { ScanFeedback } from '../scan-feedback';
 import { provideAttachmentFakes } from './attachments.fake';
@@ -134,6 +136,7 @@ export class FakeDevice extends Device {
 export function providePlatformFakes(): Provider[] {
   return [
     { provide: KeyValueStore, useFactory: () => new FakeKeyValueStore() },
+    { provide: OutboxStore, useFactory: () => new FakeOutboxStore() },
     { provide: ProtectedStore, useFactory: () => new FakeProtectedStore() },
     { provide: Fingerprint, useFactory: () => new FakeFingerprint() },
     { provide: Device, useFactory: () => new FakeDevice() },

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
+import { HttpTestingController } from '@angular/common/http/testing';
+
 import { AppEvent, Events } from '../../platform/events';
+import { PageOrigin } from '../../platform/page-origin';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import {
   ApiProvider,
@@ -163,6 +166,23 @@ describe('ApiProvider ping', () => {
     expect(api.getConfig('apiBase')).toBe(base);
     // Without an alias the stored server is cleared until a sign-in succeeds.
     expect(store.values.has('apiBase')).toBe(false);
+  });
+
+  // Loaded over https://, an http:// server would be blocked as mixed content.
+  it.each([
+    [true, 'yard.test:8443', 'https://yard.test:8443'],
+    [true, 'http://yard.test:8080', 'http://yard.test:8080'],
+    [true, 'HTTPS://yard.test', 'https://HTTPS://yard.test'],
+    [false, '192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('with the app loaded over HTTPS (%s), %j is pinged at %s/ping', async (secure, text, base) => {
+    setUpApp([{ provide: PageOrigin, useValue: new PageOrigin(secure) }]);
+    const api = TestBed.inject(ApiProvider);
+    const http = TestBed.inject(HttpTestingController);
+    const done = api.ping(text);
+    replyJson(await nextRequest(http, `${base}/ping`), { flag: 'success' });
+    await done;
+    expect(api.getConfig('apiBase')).toBe(base);
+    expect(resolveApiBase(text, null, (t) => api.completeAddress(t))).toBe(base);
   });
 
   it('stores the alias when given one', async () => {

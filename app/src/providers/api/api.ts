@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../environments/settings';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { PageOrigin } from '../../platform/page-origin';
 import { ProtectedStore } from '../../platform/protected-store';
 import { Busy } from './busy';
 
@@ -123,6 +124,7 @@ export class ApiProvider {
   private readonly events = inject(Events);
   private readonly store = inject(KeyValueStore);
   private readonly protectedStore = inject(ProtectedStore);
+  private readonly origin = inject(PageOrigin);
 
   private config: ApiConfig = {
     apiBase: '',
@@ -158,9 +160,17 @@ export class ApiProvider {
     return validURL(text);
   }
 
+  /**
+   * A server text with a scheme as it stands; without one, "http://" in front, or "https://"
+   * where the web app was itself loaded over HTTPS (an http:// server would be blocked there).
+   */
+  completeAddress(text: string): string {
+    return validURL(text) ? text : `${this.origin.defaultScheme()}${text}`;
+  }
+
   /** Tests whether a server answers at `url`; on success it becomes the base address. */
   async ping(url: string, urlAlias?: string): Promise<ApiReply> {
-    const base = validURL(url) ? url : `http://${url}`;
+    const base = this.completeAddress(url);
     const headers = new HttpHeaders()
       .append('Accept', 'application/json')
       .append('Content-Type', 'application/json')
@@ -230,6 +240,18 @@ export class ApiProvider {
     return this.request('PUT', path, params, dataLoading) as Promise<R>;
   }
 
+  /** A write the app may send again: every attempt of it carries the same `Idempotency-Key`. */
+  keyed<R extends ApiReply = ApiReply>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: object | null,
+    key: string,
+    dataLoading?: DataLoading,
+    timeoutMs?: number,
+  ): Promise<R> {
+    return this.request(method, path, params, dataLoading, key, timeoutMs) as Promise<R>;
+  }
+
   /** A bare GET with the cached token: the caller decodes the body and handles failures. */
   getNative(path: string, params?: QueryParams): Promise<HttpResponse<string>> {
     const url = `${this.parseUrl(path)}?${buildQuery(params, this.cachedToken)}`;
@@ -260,6 +282,8 @@ export class ApiProvider {
     path: string,
     params: QueryParams | object,
     dataLoading: DataLoading,
+    idempotencyKey?: string,
+    timeoutMs?: number,
   ): Promise<ApiReply> {
     const message = loaderMessage(dataLoading);
     const hide = message !== null ? this._showLoader(message) : () => undefined;
@@ -276,12 +300,15 @@ export class ApiProvider {
     try {
       if (method === 'GET') {
         const url = `${this.parseUrl(path)}?${buildQuery(params as QueryParams, token)}`;
-        reply = await this.send('GET', url, new HttpHeaders());
+        let headers = new HttpHeaders();
+        if (idempotencyKey) headers = headers.append('Idempotency-Key', idempotencyKey);
+        reply = await this.send('GET', url, headers, undefined, timeoutMs);
       } else {
-        const headers = jsonHeaders()
+        let headers = jsonHeaders()
           .append('Content-Type', 'application/x-www-form-urlencoded')
           .append('Authorization', `Bearer ${token}`);
-        reply = await this.send(method, this.parseUrl(path), headers, params ?? null);
+        if (idempotencyKey) headers = headers.append('Idempotency-Key', idempotencyKey);
+        reply = await this.send(method, this.parseUrl(path), headers, params ?? null, timeoutMs);
       }
     } catch (error) {
       hide();
@@ -303,14 +330,22 @@ export class ApiProvider {
     url: string,
     headers: HttpHeaders,
     body?: unknown,
+    timeoutMs?: number,
   ): Promise<ApiReply> {
-    const res = await firstValueFrom(
-      this.http.request(method, url, {
-        body: body === undefined ? null : body,
-        headers,
-        observe: 'response',
-        responseType: 'text',
-      }),
+    const sent = this.http.request(method, url, {
+      body: body === undefined ? null : body,
+      headers,
+      observe: 'response',
+      responseType: 'text',
+    });
+    const res = await firstValueFrom(timeoutMs ? sent.pipe(timeout(timeoutMs)) : sent).catch(
+      (error: unknown) => {
+        // No answer in time is no answer at all.
+        if (error instanceof TimeoutError) {
+          throw new HttpErrorResponse({ status: 0, statusText: 'Timeout', url });
+        }
+        throw error;
+      },
     );
     try {
       const parsed: unknown = JSON.parse(res.body ?? '');
@@ -330,9 +365,13 @@ export class ApiProvider {
 
 /**
  * The full base address for a stored server text: the address that answered at that sign-in,
- * else the text itself with "http://" put in front when it has no scheme.
+ * else the text itself completed as `ping` does (`complete`).
  */
-export function resolveApiBase(apiBase: string, resolved: unknown): string {
+export function resolveApiBase(
+  apiBase: string,
+  resolved: unknown,
+  complete: (text: string) => string = (text) => (validURL(text) ? text : `http://${text}`),
+): string {
   if (typeof resolved === 'string' && resolved !== '') return resolved;
-  return validURL(apiBase) ? apiBase : `http://${apiBase}`;
+  return complete(apiBase);
 }

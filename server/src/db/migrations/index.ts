@@ -8,6 +8,7 @@ import * as m006 from './006_impressions.ts';
 import * as m007 from './007_stock_search_prefixes.ts';
 import * as m008 from './008_vehicle_depollution.ts';
 import * as m009 from './009_inventory_counts.ts';
+import * as m010 from './010_idempotency_keys.ts';
 
 /** Ordered by name; append new migrations, never edit a released one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_stock_search_prefixes': m007,
   '008_vehicle_depollution': m008,
   '009_inventory_counts': m009,
+  '010_idempotency_keys': m010,
 };
