@@ -129,7 +129,8 @@ async function lossyProxy(port: number) {
 }
 
 const codes = demoLabelCodes();
-const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true });
+// The screen left stays shown until the new one has come in: the line on top is the last.
+const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true }).last();
 const counter = (page: Page, key: string) => page.getByTestId(key).filter({ visible: true });
 
 test.describe('scanning in a dead zone', () => {
