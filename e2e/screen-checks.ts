@@ -186,6 +186,36 @@ export function weakFields(minPx: number): string[] {
 }
 
 type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+
+/** Longest a check waits for the screen to stop moving. */
+const SETTLE_MAX_MS = 3000;
+
+/**
+ * Waits for the running transitions to end (a page sliding in fades from 0.01 to 1): axe reads
+ * colours as composited at that instant, and white text on a button of a page at 90 % opacity
+ * fails the contrast rule without being wrong. Endless animations (spinners) are not waited for.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .evaluate(
+      (max) =>
+        Promise.race([
+          Promise.all(
+            document
+              .getAnimations()
+              .filter(
+                (a) =>
+                  a.playState === 'running' &&
+                  a.effect?.getComputedTiming().iterations !== Infinity,
+              )
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+          new Promise((done) => setTimeout(done, max)),
+        ]),
+      SETTLE_MAX_MS,
+    )
+    .catch(() => undefined);
+}
 const axeRuns = new WeakMap<Page, Promise<unknown>>();
 
 /**
@@ -199,6 +229,7 @@ export function analyzeAxe(
   const before = axeRuns.get(page) ?? Promise.resolve();
   const run = before
     .catch(() => undefined)
+    .then(() => settled(page))
     .then(() => configure(new AxeBuilder({ page })).analyze());
   axeRuns.set(page, run);
   return run;

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { apiToken, expect, startYard, test, type Yard } from '../fixtures.ts';
+import { apiToken, DEMO, expect, startYard, test, type Yard } from '../fixtures.ts';
 import { button, HUB, signIn, text } from '../ui.ts';
 
 /** Labels of used parts the pending inventory has not counted, each the only copy of its code. */
@@ -261,6 +261,46 @@ test.describe('scanning in a dead zone', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Oui', exact: true }).click();
     await expect(review).toHaveCount(0);
     await expect(text(page, 'À vérifier')).toHaveCount(0);
+  });
+
+  test("a scan kept on the phone waits for its own user: not sent under the next one's session", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const [label] = uncountedLabels(yard, 1);
+    const countedBefore = countedCodes(yard);
+    const resume = button(page, /^Poursuivre l'inventaire/);
+    const openInventory = async () => {
+      await resume.click();
+      await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+    };
+    const logout = async () => {
+      await button(page, 'Déconnexion').click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+      await expect(page.getByPlaceholder('Identifiant')).toBeVisible();
+    };
+
+    await signIn(page, yard.url);
+    await openInventory();
+    await yard.stop();
+    await wedgeScan(page, label!);
+    await expect(waiting(page)).toHaveText("1 scan en attente d'envoi");
+    await logout();
+    await yard.start();
+
+    await signIn(page, yard.url, { email: 'magasin@casse.test', password: DEMO.password });
+    await openInventory();
+    const others = page.getByTestId('outbox-others').filter({ visible: true });
+    await expect(others).toHaveText('1 scan de Camille Martin attend sa prochaine connexion');
+    await expect(waiting(page)).toHaveCount(0);
+    expect(countedCodes(yard)).toEqual(countedBefore);
+    await logout();
+
+    await signIn(page, yard.url);
+    await openInventory();
+    await expect(waiting(page)).toHaveCount(0, { timeout: 40_000 });
+    await expect(others).toHaveCount(0);
+    expect(countedCodes(yard)).toEqual([...countedBefore, label]);
   });
 
   test('a vehicle added to a lot out of coverage joins the lot once the server answers', async ({

@@ -211,7 +211,13 @@ describe('the OpenAPI document', () => {
       ]) {
         expect(takesKey(path!, method!), `${method} ${path}`).toBe(true);
       }
-      expect(takesKey('/api/v1/inventaire/pending', 'get')).toBe(false);
+      for (const [path, method] of [
+        ['/api/v1/inventaire/pending', 'get'],
+        ['/api/v1/stock', 'get'],
+        ['/api/v1/stock/{id}', 'get'],
+      ]) {
+        expect(takesKey(path!, method!), `${method} ${path}`).toBe(false);
+      }
     } finally {
       await t.cleanup();
     }

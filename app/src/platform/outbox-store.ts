@@ -22,6 +22,10 @@ export interface OutboxEntry {
   lotId?: number;
   /** The screen that scanned it. */
   screen: string;
+  /** Who scanned it (`SessionUser.owner`): sent only under their session. */
+  owner?: string;
+  /** Their name, to say whose scans wait. */
+  ownerName?: string;
   /** When it was scanned (ISO time). */
   at: string;
   state: 'waiting' | 'review';

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -79,14 +79,15 @@ async function fsyncDir(dir: string): Promise<void> {
 }
 
 /**
- * Streams `source` into a new temporary file, refusing more than `maxBytes`. The file is synced
+ * Streams `source` into a new temporary file, refusing more than `maxBytes`, and hashes it on the
+ * way (SHA-256, hex: an upload's key tells the same file from another). The file is synced
  * before this returns; on any failure it is removed.
  */
 export async function receiveToTemp(
   dataDir: string,
   source: Readable & { truncated?: boolean },
   maxBytes: number,
-): Promise<{ file: string; size: number }> {
+): Promise<{ file: string; size: number; sha256: string }> {
   let file: string;
   try {
     file = await tempFile(dataDir);
@@ -104,7 +105,17 @@ export async function receiveToTemp(
       writeFailure = err;
     });
     source.once('error', () => (failedFirst ??= 'request'));
-    await pipeline(source, out);
+    const hash = createHash('sha256');
+    await pipeline(
+      source,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      out,
+    );
     const size = out.bytesWritten;
     // Busboy stops at its limit, flags the stream and discards the rest of the request.
     if (source.truncated || size > maxBytes) throw new TooLargeError();
@@ -112,7 +123,7 @@ export async function receiveToTemp(
       failedFirst ??= 'file';
       throw (writeFailure = err);
     });
-    return { file, size };
+    return { file, size, sha256: hash.digest('hex') };
   } catch (err) {
     await rm(file, { force: true });
     if (failedFirst === 'file' && isSystemError(writeFailure)) throw new StorageError(writeFailure);

@@ -1,11 +1,12 @@
 import { rm } from 'node:fs/promises';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import type { AttachmentModel } from '../domain/attachments.ts';
 import { makePhotoVariants } from './images.ts';
 import type { DisplayName } from './names.ts';
 import { mimeTypeOf } from './names.ts';
 import { commitFiles, newStem, removeStored } from './storage.ts';
-import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
 
 const TABLES = { vehicule: 'vehicules', stock: 'stocks', carcasse: 'carcasses' } as const;
 
@@ -20,6 +21,9 @@ export async function recordExists(db: Db, model: AttachmentModel, id: number): 
 
 const now = () => new Date().toISOString();
 
+/** Runs in the transaction of the new row, after it (an idempotent upload keeps its reply). */
+export type KeepInTransaction = (tx: Transaction<Database>) => Promise<void>;
+
 /**
  * Turns a received temporary file into a photo of the record: variants made, files renamed into
  * place, then the row. Returns the photo id. The temporary file is consumed either way.
@@ -30,7 +34,7 @@ export async function addPhoto(
   model: AttachmentModel,
   recordId: number,
   upload: { file: string; size: number },
-  write: IdempotentWrite | null = null,
+  keep?: KeepInTransaction,
 ): Promise<number> {
   let variants: Awaited<ReturnType<typeof makePhotoVariants>> | undefined;
   try {
@@ -68,7 +72,7 @@ export async function addPhoto(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await claimKey(tx, write);
+        await keep?.(tx);
         return row.id;
       });
     } catch (err) {
@@ -92,7 +96,7 @@ export async function addDocument(
   recordId: number,
   upload: { file: string; size: number },
   display: DisplayName,
-  write: IdempotentWrite | null = null,
+  keep?: KeepInTransaction,
 ): Promise<number> {
   const stem = newStem();
   const name = `${stem.slice(0, 2)}/${stem}-d.bin`;
@@ -117,7 +121,7 @@ export async function addDocument(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await claimKey(tx, write);
+      await keep?.(tx);
       return row.id;
     });
   } catch (err) {

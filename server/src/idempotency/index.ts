@@ -13,7 +13,9 @@ import { HttpError } from '../http/errors.ts';
  * first request writes and keeps its answer with the key, in the write's own transaction; the
  * same key again from the same user gets that answer back and writes nothing. A route takes part
  * with `config: { idempotent: true }` and hands `request.idempotency` to its write, which calls
- * `claimKey` inside its transaction.
+ * `claimKey` with its answer inside its transaction. An upload (`idempotent: 'file'`) is judged
+ * once its file is received, by `judgeUpload`, so that the file is part of the request's
+ * fingerprint.
  */
 
 export const KEY_HEADER = 'idempotency-key';
@@ -34,10 +36,6 @@ export interface IdempotentWrite {
   userId: number;
   key: string;
   fingerprint: string;
-  /** True once this request recorded the key in its write's transaction. */
-  claimed: boolean;
-  /** True once the answer went in with it. */
-  kept: boolean;
 }
 
 declare module 'fastify' {
@@ -46,7 +44,8 @@ declare module 'fastify' {
     idempotency: IdempotentWrite | null;
   }
   interface FastifyContextConfig {
-    idempotent?: boolean;
+    /** `'file'`: an upload, whose key is judged once the route has received the file. */
+    idempotent?: boolean | 'file';
   }
 }
 
@@ -56,8 +55,11 @@ function cutoff(now: number): string {
   return new Date(now - KEY_LIFETIME_MS).toISOString();
 }
 
-/** Same method, route, parameters, query (without the token) and body: the same write. */
-function fingerprintOf(request: FastifyRequest): string {
+/**
+ * Same method, route, parameters, query (without the token), body and, for an upload, file (its
+ * name and SHA-256): the same write.
+ */
+function fingerprintOf(request: FastifyRequest, file?: UploadedFile): string {
   const query = { ...(request.query as Record<string, unknown> | undefined) };
   delete query.token;
   return createHash('sha256')
@@ -68,6 +70,7 @@ function fingerprintOf(request: FastifyRequest): string {
         request.params ?? null,
         query,
         request.body ?? null,
+        ...(file ? [file.name, file.sha256] : []),
       ]),
     )
     .digest('hex');
@@ -85,14 +88,14 @@ function isUniqueViolation(error: unknown): boolean {
 let lastSweep = 0;
 
 /**
- * Records the key in the write's transaction, with the answer when the write knows it already:
- * the write and its key commit together or not at all. A key taken meanwhile by the same request
- * sent twice at once refuses this one (409), so only one of them writes.
+ * Records the key and the answer in the write's transaction: the write, its key and the answer
+ * a repeat gets commit together or not at all. A key taken meanwhile by the same request sent
+ * twice at once refuses this one (409), so only one of them writes.
  */
 export async function claimKey(
   trx: Transaction<Database>,
   write: IdempotentWrite | null | undefined,
-  reply?: { status: number; body: unknown },
+  reply: { status: number; body: unknown },
 ): Promise<void> {
   if (!write) return;
   const now = Date.now();
@@ -115,8 +118,8 @@ export async function claimKey(
         user_id: write.userId,
         key: write.key,
         fingerprint: write.fingerprint,
-        status: reply?.status ?? null,
-        reply: reply ? JSON.stringify(reply.body) : null,
+        status: reply.status,
+        reply: JSON.stringify(reply.body),
         created_at: new Date(now).toISOString(),
       })
       .execute();
@@ -124,8 +127,6 @@ export async function claimKey(
     if (isUniqueViolation(error)) throw new HttpError(409, KEY_IN_PROGRESS);
     throw error;
   }
-  write.claimed = true;
-  if (reply) write.kept = true;
 }
 
 async function storedKey(q: Q, userId: number, key: string) {
@@ -138,43 +139,53 @@ async function storedKey(q: Q, userId: number, key: string) {
     .executeTakeFirst();
 }
 
-/** Answers a repeated key from what was kept, or lets the request write with its key. */
-async function beforeWrite(db: Db, request: FastifyRequest, reply: FastifyReply) {
-  const key = request.headers[KEY_HEADER];
-  if (typeof key !== 'string' || key === '') return;
-  const userId = request.user.id;
-  const fingerprint = fingerprintOf(request);
-  const stored = await storedKey(db.kysely, userId, key);
-  if (!stored) {
-    request.idempotency = { userId, key, fingerprint, claimed: false, kept: false };
-    return;
-  }
-  if (stored.fingerprint !== fingerprint) {
-    return reply.code(422).send(failure(KEY_REUSED));
-  }
-  // Written, its answer not kept yet: the first request is still on its way out.
-  if (stored.status === null || stored.reply === null) {
-    return reply.code(409).send(failure(KEY_IN_PROGRESS));
-  }
-  return reply
-    .code(stored.status)
-    .header('idempotent-replayed', 'true')
-    .send(JSON.parse(stored.reply));
+/** The file of an upload as received: its name as sent and the SHA-256 of its bytes. */
+export interface UploadedFile {
+  name: string;
+  sha256: string;
 }
 
-/** Keeps the answer of a write whose transaction recorded its key without it. */
-async function afterWrite(db: Db, request: FastifyRequest, reply: FastifyReply, payload: unknown) {
-  const write = request.idempotency;
-  if (!write?.claimed || write.kept || typeof payload !== 'string') return payload;
-  write.kept = true;
-  await db.kysely
-    .updateTable('idempotency_keys')
-    .set({ status: reply.statusCode, reply: payload })
-    .where('user_id', '=', write.userId)
-    .where('key', '=', write.key)
-    .where('status', 'is', null)
-    .execute();
-  return payload;
+/** Sends the answer a repeated key gets. */
+export type KeptAnswer = (reply: FastifyReply) => FastifyReply;
+
+/**
+ * The answer of a repeated key (the kept reply, 422 or 409), or null: the request writes with
+ * its key (`request.idempotency`).
+ */
+async function judgeKey(
+  db: Db,
+  request: FastifyRequest,
+  file?: UploadedFile,
+): Promise<KeptAnswer | null> {
+  const key = request.headers[KEY_HEADER];
+  if (typeof key !== 'string' || key === '') return null;
+  const userId = request.user.id;
+  const fingerprint = fingerprintOf(request, file);
+  const stored = await storedKey(db.kysely, userId, key);
+  if (!stored) {
+    request.idempotency = { userId, key, fingerprint };
+    return null;
+  }
+  if (stored.fingerprint !== fingerprint) {
+    return (reply) => reply.code(422).send(failure(KEY_REUSED));
+  }
+  // Kept without its answer (by a server before the answer went into the write's transaction).
+  const { status, reply: body } = stored;
+  if (status === null || body === null) {
+    return (reply) => reply.code(409).send(failure(KEY_IN_PROGRESS));
+  }
+  return (reply) => reply.code(status).header('idempotent-replayed', 'true').send(JSON.parse(body));
+}
+
+/**
+ * An upload's key, judged once its file is in: the answer of a repeat (the kept reply, or 422
+ * for another file under the same key), which writes nothing, or null.
+ */
+export function judgeUpload(
+  request: FastifyRequest,
+  file: UploadedFile,
+): Promise<KeptAnswer | null> {
+  return judgeKey(request.server.db, request, file);
 }
 
 const KeyHeaders = Type.Object({
@@ -189,13 +200,14 @@ const KeyHeaders = Type.Object({
 
 /**
  * Every route declared `idempotent` takes the header (declared in its schema, so in the OpenAPI
- * document and checked), answers a repeat from the kept reply and keeps its own. Call before the
- * routes are added.
+ * document and checked) and answers a repeat from the kept reply before its handler (an upload
+ * from its handler, once the file is in). Call before the routes are added.
  */
 export function installIdempotency(app: FastifyInstance, db: Db): void {
   app.decorateRequest('idempotency', null);
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (!(route.config as { idempotent?: boolean } | undefined)?.idempotent) return;
+    const idempotent = (route.config as { idempotent?: boolean | 'file' } | undefined)?.idempotent;
+    if (!idempotent) return;
     const schema = (route.schema ??= {}) as {
       headers?: unknown;
       response?: Record<string, unknown>;
@@ -206,10 +218,11 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
     const response = (schema.response ??= {});
     response[409] ??= Failure;
     response[422] ??= Failure;
-    const pre = (request: FastifyRequest, reply: FastifyReply) => beforeWrite(db, request, reply);
-    const onSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown) =>
-      afterWrite(db, request, reply, payload);
+    if (idempotent === 'file') return;
+    const pre = async (request: FastifyRequest, reply: FastifyReply) => {
+      const answer = await judgeKey(db, request);
+      if (answer) return answer(reply);
+    };
     route.preHandler = [...([] as unknown[]).concat(route.preHandler ?? []), pre] as never;
-    route.onSend = [...([] as unknown[]).concat(route.onSend ?? []), onSend] as never;
   });
 }

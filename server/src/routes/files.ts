@@ -17,6 +17,10 @@ import {
   deletePhoto,
   recordExists,
 } from '../files/store.ts';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { claimKey, judgeUpload } from '../idempotency/index.ts';
 import { carcasseRecord } from './carcasse.ts';
 import { stockRecordById } from './stock.ts';
 import {
@@ -76,8 +80,12 @@ class Refusal extends Error {
 }
 
 /** The record as its screen reads it, with both attachment lists filled. */
-async function recordWithFiles(request: FastifyRequest, model: AttachmentModel, id: number) {
-  const { db } = request.server;
+async function recordWithFiles(
+  request: FastifyRequest,
+  model: AttachmentModel,
+  id: number,
+  db: Db = request.server.db,
+) {
   const ctx = recordContext(request);
   const record =
     model === 'vehicule'
@@ -96,8 +104,27 @@ async function uploaded(
   request: FastifyRequest,
   model: AttachmentModel,
   id: number,
+  db?: Db,
 ): Promise<UploadReply> {
-  return success({ [model]: await recordWithFiles(request, model, id) }) as UploadReply;
+  return success({ [model]: await recordWithFiles(request, model, id, db) }) as UploadReply;
+}
+
+/**
+ * With a key, the upload's reply is read in the transaction of its row and kept with the key;
+ * `reply()` then gives that same reply, else reads it after the commit.
+ */
+function keptReply(request: FastifyRequest, model: AttachmentModel, id: number) {
+  let kept: UploadReply | undefined;
+  return {
+    // The key is judged once the file is in: read it when the row is written.
+    keep: async (tx: Transaction<Database>) => {
+      const write = request.idempotency;
+      if (!write) return;
+      kept = await uploaded(request, model, id, { ...request.server.db, kysely: tx });
+      await claimKey(tx, write, { status: 200, body: kept });
+    },
+    reply: () => (kept ? Promise.resolve(kept) : uploaded(request, model, id)),
+  };
 }
 
 /** Photos and documents of a lot change only while its weight may (`partialy_editable`). */
@@ -242,7 +269,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
     app.post(
       `/${model}/:id/uploadImage`,
       {
-        config: { idempotent: true },
+        config: { idempotent: 'file' },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -262,14 +289,20 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       },
       async (request, reply) => {
         const { id } = request.params;
+        const kept = keptReply(request, model, id);
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
           if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
             throw new Refusal(409, LOT_LOCKED);
           }
-          const { upload } = await receiveUpload(request);
+          const { upload, filename } = await receiveUpload(request);
+          const repeat = await judgeUpload(request, { name: filename, sha256: upload.sha256 });
+          if (repeat) {
+            await rm(upload.file, { force: true });
+            return repeat(reply);
+          }
           try {
-            await addPhoto(db, dataDir, model, id, upload, request.idempotency);
+            await addPhoto(db, dataDir, model, id, upload, kept.keep);
           } catch (err) {
             if (err instanceof NotAnImageError) throw new Refusal(422, NOT_AN_IMAGE);
             if (err instanceof TooManyPixelsError) {
@@ -283,14 +316,14 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return uploaded(request, model, id);
+        return kept.reply();
       },
     );
 
     app.post(
       `/${model}/:id/uploadDocument`,
       {
-        config: { idempotent: true },
+        config: { idempotent: 'file' },
         schema: {
           response: {
             200: UploadReplies[model],
@@ -309,6 +342,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
       },
       async (request, reply) => {
         const { id } = request.params;
+        const kept = keptReply(request, model, id);
         try {
           if (!(await recordExists(db, model, id))) throw new Refusal(404, NOT_FOUND[model]);
           if (model === 'carcasse' && !(await lotFilesEditable(request, id))) {
@@ -319,6 +353,11 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             await rm(upload.file, { force: true });
             throw new Refusal(400, EMPTY_FILE);
           }
+          const repeat = await judgeUpload(request, { name: filename, sha256: upload.sha256 });
+          if (repeat) {
+            await rm(upload.file, { force: true });
+            return repeat(reply);
+          }
           await addDocument(
             db,
             dataDir,
@@ -326,7 +365,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             id,
             upload,
             displayName(filename, 'document'),
-            request.idempotency,
+            kept.keep,
           );
         } catch (err) {
           // The document screen shows `data.message` of a refusal it receives as a reply.
@@ -337,7 +376,7 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;
         }
-        return uploaded(request, model, id);
+        return kept.reply();
       },
     );
   }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Insertable, Selectable } from 'kysely';
@@ -109,17 +109,30 @@ function blankRow(now: string, userId: number): Omit<Insertable<StockTable>, 'co
   };
 }
 
-type SaveOutcome = { row: Selectable<StockTable> } | { errors: FieldErrors } | { missing: true };
+type SavedReply = Static<typeof StockSavedReply>;
 
-/** Creates (existing null) or updates a stock item from a form, in one transaction. */
+type SaveOutcome =
+  { row: Selectable<StockTable>; reply?: SavedReply } | { errors: FieldErrors } | { missing: true };
+
+/**
+ * Creates (existing null) or updates a stock item from a form, in one transaction. With a key,
+ * the reply is read in that transaction and kept with the key (`reply` of the outcome).
+ */
 async function saveStock(
   db: Db,
   input: StockInput,
   userId: number,
   id: number | null,
   write: IdempotentWrite | null,
+  replyOf: (db: Db, row: Selectable<StockTable>) => Promise<SavedReply>,
 ): Promise<SaveOutcome> {
   return db.kysely.transaction().execute(async (trx): Promise<SaveOutcome> => {
+    const keep = async (row: Selectable<StockTable>) => {
+      if (!write) return undefined;
+      const body = await replyOf({ ...db, kysely: trx }, row);
+      await claimKey(trx, write, { status: 200, body });
+      return body;
+    };
     const existing =
       id === null
         ? null
@@ -152,8 +165,7 @@ async function saveStock(
         } as Insertable<StockTable>)
         .returningAll()
         .executeTakeFirstOrThrow();
-      await claimKey(trx, write);
-      return { row };
+      return { row, reply: await keep(row) };
     }
     const row = await trx
       .updateTable('stocks')
@@ -161,8 +173,7 @@ async function saveStock(
       .where('id', '=', existing.id)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await claimKey(trx, write);
-    return { row };
+    return { row, reply: await keep(row) };
   });
 }
 
@@ -217,7 +228,6 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/stock',
     {
-      config: { idempotent: true },
       schema: {
         response: { 200: StockSearchReply },
         tags: ['stock'],
@@ -235,7 +245,6 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
   app.get(
     '/stock/:id',
     {
-      config: { idempotent: true },
       schema: {
         response: { 200: StockReply, 404: Failure },
         tags: ['stock'],
@@ -248,14 +257,17 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
       sendRead(reply, await app.reads.run('stockItem', request.params, baseUrlOf(request))),
   );
 
-  const saved = async (
-    request: { user: { id: number } } & Parameters<typeof recordContext>[0],
-    outcome: SaveOutcome,
-  ) => {
+  const replyOf = (ctx: RecordContext) => async (q: Db, row: Selectable<StockTable>) => {
+    const [stock] = await stockRecords(q, [row], ctx);
+    return success({ stock, message: 'Données enregistrées avec succès' }) as SavedReply;
+  };
+  const save = async (request: FastifyRequest, id: number | null): Promise<SavedReply> => {
+    const reply = replyOf(recordContext(request));
+    const input = request.body as StockInput;
+    const outcome = await saveStock(db, input, request.user.id, id, request.idempotency, reply);
     if ('missing' in outcome) return failure(STOCK_NOT_FOUND);
     if ('errors' in outcome) return failure(outcome.errors);
-    const [stock] = await stockRecords(db, [outcome.row], recordContext(request));
-    return success({ stock, message: 'Données enregistrées avec succès' });
+    return outcome.reply ?? reply(db, outcome.row);
   };
 
   app.post(
@@ -270,11 +282,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         body: StockSave,
       },
     },
-    async (request) =>
-      saved(
-        request,
-        await saveStock(db, request.body as StockInput, request.user.id, null, request.idempotency),
-      ),
+    async (request) => save(request, null),
   );
 
   app.put(
@@ -289,17 +297,7 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
         body: StockSave,
       },
     },
-    async (request) =>
-      saved(
-        request,
-        await saveStock(
-          db,
-          request.body as StockInput,
-          request.user.id,
-          request.params.id,
-          request.idempotency,
-        ),
-      ),
+    async (request) => save(request, request.params.id),
   );
 
   app.get(

@@ -203,7 +203,14 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
       if (body.emplacement !== undefined) changes.emplacement = (body.emplacement ?? '').trim();
       if (etat !== undefined) changes.vehicule_etat_id = etat;
       if (localisation !== undefined) changes.localisation_id = localisation;
-      await k.transaction().execute(async (trx) => {
+      const ctx = recordContext(request);
+      const replyOf = async (db: Db) => {
+        const vehicule = await vehiculeRecord(db, id, ctx);
+        // Deleted in the meantime by another request.
+        return vehicule ? success({ vehicule }) : failure(NOT_FOUND);
+      };
+      const write = request.idempotency;
+      const kept = await k.transaction().execute(async (trx) => {
         if (Object.keys(changes).length > 0) {
           await trx
             .updateTable('vehicules')
@@ -211,12 +218,13 @@ export const vehiculeRoutes: FastifyPluginAsync = async (base) => {
             .where('id', '=', id)
             .execute();
         }
-        await claimKey(trx, request.idempotency);
+        if (!write) return null;
+        // The reply commits with the save, read in its transaction: a repeat gets it back.
+        const body = await replyOf({ ...app.db, kysely: trx });
+        await claimKey(trx, write, { status: 200, body });
+        return body;
       });
-      const vehicule = await vehiculeRecord(app.db, id, recordContext(request));
-      // Deleted in the meantime by another request.
-      if (!vehicule) return failure(NOT_FOUND);
-      return success({ vehicule });
+      return kept ?? replyOf(app.db);
     },
   );
 

@@ -95,6 +95,7 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
   /** This lot's additions kept on the phone, and those the server refused later. */
   protected readonly waiting = computed(() => this.outbox.waiting('carcasse', this.lotId()));
   protected readonly toReview = computed(() => this.outbox.review('carcasse', this.lotId()));
+  protected readonly others = computed(() => this.outbox.others('carcasse', this.lotId()));
   private readonly lotId = signal(0);
 
   protected readonly objectProvider = this.carcasses;

@@ -91,6 +91,7 @@ export class InventairePage implements OnInit {
   /** Scans kept on the phone until the server answers, and those whose answer needs the user. */
   protected readonly waiting = computed(() => this.outbox.waiting('inventaire'));
   protected readonly toReview = computed(() => this.outbox.review('inventaire'));
+  protected readonly others = computed(() => this.outbox.others('inventaire'));
 
   protected readonly inventaire = signal<Inventaire | null>(null);
   protected readonly loaded = signal(false);

@@ -3,6 +3,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../environments/settings';
+import { gotNoReply } from '../../helpers/no-reply';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { PageOrigin } from '../../platform/page-origin';
@@ -58,6 +59,16 @@ export const HAS_LOGGED_IN_KEY = 'hasLoggedIn';
 export const API_BASE_KEY = 'apiBase';
 /** The full address that answered for `apiBase`, which may be a short name. */
 export const API_BASE_RESOLVED_KEY = 'apiBaseResolved';
+/** Who is signed in, and at which server (`SessionUser`): the writes kept on the phone are theirs. */
+export const SESSION_USER_KEY = 'sessionUser';
+
+/** The signed-in member of staff as the phone remembers them until logout. */
+export interface SessionUser {
+  /** The server's address and the user's id: one person at one yard. */
+  owner: string;
+  /** "Prénom Nom", to say whose writes wait. */
+  name: string;
+}
 
 const SAVING = 'Enregistrement en cours...';
 const LOADING = 'Chargement...';
@@ -110,6 +121,15 @@ function queryValue(value: unknown): string {
   return String(value);
 }
 
+/** A v4 UUID; `crypto.randomUUID` exists only on https, and yard servers are often plain http. */
+export function newKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 function jsonHeaders(): HttpHeaders {
   return new HttpHeaders()
     .append('Accept', 'application/json')
@@ -134,6 +154,8 @@ export class ApiProvider {
   };
   /** Last token read by `getToken`; only `getNative` uses it. */
   private cachedToken = '';
+  /** Per write target, the last request that got no answer and its key (see `withKey`). */
+  private readonly unanswered = new Map<string, { request: string; key: string }>();
 
   init(config: ApiConfig): void {
     this.config = { ...config };
@@ -201,9 +223,21 @@ export class ApiProvider {
     if ('token' in reply) {
       await this.store.set(HAS_LOGGED_IN_KEY, true);
       await this.protectedStore.set(TOKEN_KEY, reply.token);
+      await this.rememberUser(reply);
       this.events.publish('user:login');
     }
     return reply;
+  }
+
+  /** Keeps who signed in (a sign-in or a session check's `data.user`) and at which server. */
+  private async rememberUser(reply: ApiReply): Promise<void> {
+    const user = reply.data?.user as { id?: unknown; nom?: unknown; prenom?: unknown } | undefined;
+    if (!user || typeof user.id !== 'number') return;
+    const session: SessionUser = {
+      owner: `${this.config.apiBase}#${user.id}`,
+      name: [user.prenom, user.nom].filter((x) => typeof x === 'string' && x !== '').join(' '),
+    };
+    await this.store.set(SESSION_USER_KEY, session).catch(() => undefined);
   }
 
   resetPassword(record: { email: string }): Promise<ApiReply> {
@@ -211,8 +245,11 @@ export class ApiProvider {
     return this.send('POST', this.parseUrl('auth/reset_pwd'), headers, record);
   }
 
-  checkToken(dataLoading?: DataLoading): Promise<ApiReply> {
-    return this.get('user/', { date: new Date().toISOString() }, dataLoading);
+  async checkToken(dataLoading?: DataLoading): Promise<ApiReply> {
+    const reply = await this.get('user/', { date: new Date().toISOString() }, dataLoading);
+    // A session opened before the phone kept its user: the check names them.
+    if (!(await this.store.get(SESSION_USER_KEY).catch(() => null))) await this.rememberUser(reply);
+    return reply;
   }
 
   /** `R` names the reply's wire type; the server builds its replies from the same schemas. */
@@ -250,6 +287,42 @@ export class ApiProvider {
     timeoutMs?: number,
   ): Promise<R> {
     return this.request(method, path, params, dataLoading, key, timeoutMs) as Promise<R>;
+  }
+
+  /**
+   * A write the user may repeat (a save, a cart add), under an `Idempotency-Key` made for it. The
+   * key is fresh for each action, except that the very same request sent again to the same
+   * `target` after getting no answer (or a 409: the first attempt still under way) reuses it, so
+   * a write done whose reply was lost is not done twice. Any answer forgets the key, as does
+   * another request to that target: its kept reply would no longer be the record's state.
+   */
+  async withKey<T>(target: string, request: string, send: (key: string) => Promise<T>): Promise<T> {
+    const kept = this.unanswered.get(target);
+    const key = kept && kept.request === request ? kept.key : newKey();
+    try {
+      const reply = await send(key);
+      this.unanswered.delete(target);
+      return reply;
+    } catch (error) {
+      const status = (error as Partial<ApiFailure> | null)?.status;
+      if (gotNoReply(error) || status === 409) this.unanswered.set(target, { request, key });
+      else this.unanswered.delete(target);
+      throw error;
+    }
+  }
+
+  /** `withKey` for a JSON write: the target is the method and path, the request its fields. */
+  repeatable<R extends ApiReply = ApiReply>(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    params: object | null,
+    dataLoading?: DataLoading,
+  ): Promise<R> {
+    return this.withKey(
+      `${method} ${path}`,
+      JSON.stringify(params),
+      (key) => this.request(method, path, params, dataLoading, key) as Promise<R>,
+    );
   }
 
   /** A bare GET with the cached token: the caller decodes the body and handles failures. */

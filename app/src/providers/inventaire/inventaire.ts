@@ -4,7 +4,8 @@ import { gotNoReply } from '../../helpers/no-reply';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ApiProvider, ApiReply, DataLoading } from '../api/api';
 
-const LAST_PENDING_KEY = 'inventaire:lastPending';
+/** The last pending inventory the server sent, for a start out of coverage; dropped at logout. */
+export const LAST_PENDING_KEY = 'inventaire:lastPending';
 
 /** What a second scan of a new part asks for: count it again, or replace its quantity. */
 export interface InventaireOptions {

@@ -117,7 +117,7 @@ describe('record services', () => {
 });
 
 describe('uploads', () => {
-  it('sends one "file" part to the upload address with Accept and the Bearer token only', async () => {
+  it('sends one "file" part to the upload address with Accept, the Bearer token and its key', async () => {
     const s = setUp();
     s.uploader.outcome = {
       status: 200,
@@ -129,7 +129,11 @@ describe('uploads', () => {
         url: `${API}/vehicule/5/uploadImage`,
         fileName: '1712.jpg',
         path: '/data/1712.jpg',
-        headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+        headers: {
+          Accept: 'application/json',
+          Authorization: 'Bearer tok',
+          'Idempotency-Key': expect.any(String),
+        },
       },
     ]);
     expect(data).toEqual({ vehicule: { id: 5, images: [{ id: 1 }] } });

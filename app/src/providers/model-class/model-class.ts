@@ -86,15 +86,22 @@ export abstract class ModelClassProvider {
     const hide = msg !== null ? this.api._showLoader(msg) : () => undefined;
     try {
       const token = await this.api.getToken();
-      const result = await this.uploader.upload({
-        url: this.api.parseUrl(route),
-        fileName,
-        path,
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      // The copy at `path` is never rewritten: the same name and path are the same file again.
+      return await this.api.withKey(`POST ${route}`, `${fileName}\n${path}`, async (key) => {
+        const result = await this.uploader.upload({
+          url: this.api.parseUrl(route),
+          fileName,
+          path,
+          headers: {
+            Accept: 'application/json',
+            Authorization: `Bearer ${token}`,
+            'Idempotency-Key': key,
+          },
+        });
+        const reply: unknown = JSON.parse(result.body);
+        if (!reply || typeof reply !== 'object') throw new SyntaxError('upload reply is not JSON');
+        return reply as ApiReply;
       });
-      const reply: unknown = JSON.parse(result.body);
-      if (!reply || typeof reply !== 'object') throw new SyntaxError('upload reply is not JSON');
-      return reply as ApiReply;
     } finally {
       hide();
     }

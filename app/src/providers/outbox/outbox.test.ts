@@ -2,10 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import type { TestRequest } from '@angular/common/http/testing';
 
 import { OutboxStore } from '../../platform/outbox-store';
+import { ProtectedStore } from '../../platform/protected-store';
 import { FakeOutboxStore } from '../../platform/testing/outbox-store.fake';
 import { nextRequest, replyJson, settle, setUpApp } from '../../testing/helpers';
 import { ApiProvider } from '../api/api';
-import { NotKeptError, OutboxProvider, type OutboxWrite } from './outbox';
+import { InventaireProvider } from '../inventaire/inventaire';
+import { UserProvider } from '../user/user';
+import { NotKeptError, OutboxProvider, othersText, type OutboxWrite } from './outbox';
 
 const API = 'http://yard.test/api/v1';
 const SCAN = `${API}/inventaire/addItem/`;
@@ -216,5 +219,76 @@ describe('OutboxProvider', () => {
     replyJson(pending()[0]!, accepted(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(outbox.entries()).toEqual([]);
+  });
+});
+
+describe('OutboxProvider on a phone shared by several users', () => {
+  /** Signs in through the real sign-in request, as the login screen does. */
+  async function signIn(http: ReturnType<typeof setUp>['http'], id: number, prenom: string) {
+    const done = TestBed.inject(ApiProvider).login({ email: `${prenom}@casse.fr`, password: 'x' });
+    replyJson(await nextRequest(http, `${API}/auth/sign_in`), {
+      flag: 'success',
+      data: { user: { id, email: `${prenom}@casse.fr`, nom: 'Martin', prenom } },
+      token: `tok-${prenom}`,
+      panierCount: 0,
+    });
+    await done;
+    await settle();
+  }
+  const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
+
+  it("sends a user's queued scans only under that user's session, and shows them to others as theirs", async () => {
+    const { outbox, nextScan, http } = setUp();
+    await signIn(http, 1, 'Paul');
+    const a = outbox.send(scan('A'));
+    const lost = await nextScan();
+    noReply(lost.req);
+    expect(await a).toEqual({ queued: true });
+
+    await TestBed.inject(UserProvider).logout();
+    await signIn(http, 2, 'Lucie');
+    // Not sent under Lucie's session, not shown as hers, and her own scans do not wait behind it.
+    expect(http.match((r) => r.url.startsWith(SCAN))).toEqual([]);
+    expect(outbox.waiting('inventaire')).toEqual([]);
+    expect(outbox.others('inventaire')).toEqual([{ name: 'Paul Martin', count: 1 }]);
+    expect(othersText(outbox.others('inventaire')[0]!)).toBe(
+      '1 scan de Paul Martin attend sa prochaine connexion',
+    );
+    const b = outbox.send(scan('B'));
+    const hers = await nextScan();
+    expect([hers.code, bearer(hers.req)]).toEqual(['B', 'Bearer tok-Lucie']);
+    replyJson(hers.req, accepted(5));
+    expect(await b).toMatchObject({ reply: { flag: 'success' } });
+
+    await TestBed.inject(UserProvider).logout();
+    await signIn(http, 1, 'Paul');
+    const his = await nextScan();
+    expect([his.code, his.key, bearer(his.req)]).toEqual(['A', lost.key, 'Bearer tok-Paul']);
+    replyJson(his.req, accepted(6));
+    await settle();
+    expect(outbox.entries()).toEqual([]);
+  });
+
+  it('forgets the pending inventory kept for dead zones at logout', async () => {
+    const { http } = setUp();
+    const inventaires = TestBed.inject(InventaireProvider);
+    const pending = { date: '01/12/2026', summary: { countPieceOccasion: 3 } };
+    const read = inventaires.getPendingInventaire();
+    replyJson(await nextRequest(http, `${API}/inventaire/pending`), {
+      flag: 'success',
+      data: { inventaire: pending },
+    });
+    await read;
+    const offline = async () => {
+      const again = inventaires.getPendingInventaire();
+      noReply(await nextRequest(http, `${API}/inventaire/pending`));
+      return again;
+    };
+    expect((await offline()).data.inventaire).toEqual(pending);
+
+    await TestBed.inject(UserProvider).logout();
+    // The next user signs in; the server still does not answer: no inventory of the last one.
+    await TestBed.inject(ProtectedStore).set('_token', 'tok-next');
+    await expect(offline()).rejects.toMatchObject({ status: 0 });
   });
 });

@@ -3,6 +3,8 @@ import type { CarcasseLigne, Inventaire } from '@casse/wire';
 
 import { gotNoReply } from '../../helpers/no-reply';
 import { serverMessage } from '../../helpers/server-message';
+import { Events } from '../../platform/events';
+import { KeyValueStore } from '../../platform/key-value-store';
 import { OutboxEntry, OutboxKind, OutboxStore } from '../../platform/outbox-store';
 import { ProtectedStore } from '../../platform/protected-store';
 import {
@@ -11,12 +13,15 @@ import {
   ApiReply,
   DataLoading,
   NoTokenError,
+  SESSION_USER_KEY,
   TOKEN_KEY,
+  newKey,
+  type SessionUser,
 } from '../api/api';
 import { ConnectivityProvider } from '../connectivity/connectivity';
 
 export type { OutboxEntry, OutboxKind };
-export { gotNoReply };
+export { gotNoReply, newKey };
 
 /** How often the queue is tried again while scans wait. */
 export const RETRY_MS = 15_000;
@@ -52,13 +57,18 @@ export function waitingText(n: number): string {
   return n === 1 ? "1 scan en attente d'envoi" : `${n} scans en attente d'envoi`;
 }
 
-/** A v4 UUID; `crypto.randomUUID` exists only on https, and yard servers are often plain http. */
-export function newKey(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+/** Scans of another user kept on this phone. */
+export interface OthersWaiting {
+  name: string;
+  count: number;
+}
+
+/** "2 scans de Marie Curie attendent sa prochaine connexion". */
+export function othersText({ name, count }: OthersWaiting): string {
+  const who = name || 'un autre utilisateur';
+  return count === 1
+    ? `1 scan de ${who} attend sa prochaine connexion`
+    : `${count} scans de ${who} attendent sa prochaine connexion`;
 }
 
 /**
@@ -67,6 +77,8 @@ export function newKey(): string {
  * write is kept on the phone (surviving a reload) and sent later, in scan order, one at a time,
  * each attempt under the same idempotency key so that the server counts it once. An answer that
  * needs the user leaves the queue for the list "À vérifier"; nothing is dropped unless asked.
+ * Each entry belongs to the user who scanned it: it is sent only under their session (never
+ * under the next user's after a logout), and shown to others only as waiting for them.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxProvider {
@@ -74,7 +86,10 @@ export class OutboxProvider {
   private readonly api = inject(ApiProvider);
   private readonly protectedStore = inject(ProtectedStore);
   private readonly connectivity = inject(ConnectivityProvider);
+  private readonly kv = inject(KeyValueStore);
 
+  /** Who is signed in, as the phone remembers them (null once logged out). */
+  private readonly user = signal<SessionUser | null>(null);
   private readonly entriesState = signal<OutboxEntry[]>([]);
   readonly entries = this.entriesState.asReadonly();
   /** The inventory as the last accepted queued scan left it. */
@@ -87,10 +102,22 @@ export class OutboxProvider {
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    this.loaded = this.store.all().then(
-      (entries) => this.entriesState.set(entries),
-      () => undefined,
-    );
+    this.loaded = Promise.all([
+      this.store.all().then(
+        (entries) => this.entriesState.set(entries),
+        () => undefined,
+      ),
+      this.readUser(),
+    ]).then(() => undefined);
+    const events = inject(Events);
+    const login = () => void this.readUser().then(() => this.flush());
+    const logout = () => {
+      this.user.set(null);
+      this.lastInventaire.set(null);
+      this.lastLotLines.set(null);
+    };
+    events.subscribe('user:login', login);
+    events.subscribe('user:logout', logout);
     // Any reply after a failed request: the network is back.
     effect(() => {
       if (!this.connectivity.unreachable()) untracked(() => void this.flush());
@@ -98,6 +125,8 @@ export class OutboxProvider {
     const online = () => void this.flush();
     globalThis.addEventListener?.('online', online);
     inject(DestroyRef).onDestroy(() => {
+      events.unsubscribe('user:login', login);
+      events.unsubscribe('user:logout', logout);
       globalThis.removeEventListener?.('online', online);
       if (this.retry) clearTimeout(this.retry);
     });
@@ -113,22 +142,55 @@ export class OutboxProvider {
     return this.of(kind, 'review', lotId);
   }
 
+  /** Entries of a kind that other users scanned on this phone, by user. */
+  others(kind: OutboxKind, lotId?: number): OthersWaiting[] {
+    const byOwner = new Map<string, OthersWaiting>();
+    for (const e of this.entriesState()) {
+      if (e.kind !== kind || this.isMine(e) || (lotId !== undefined && e.lotId !== lotId)) continue;
+      const seen = byOwner.get(e.owner!) ?? { name: e.ownerName ?? '', count: 0 };
+      seen.count++;
+      byOwner.set(e.owner!, seen);
+    }
+    return [...byOwner.values()];
+  }
+
+  private async readUser(): Promise<void> {
+    const user = await this.kv.get<SessionUser>(SESSION_USER_KEY).catch(() => null);
+    this.user.set(user && typeof user.owner === 'string' ? user : null);
+  }
+
+  /** Entries kept before the phone knew its users belong to whoever is signed in. */
+  private isMine(entry: OutboxEntry): boolean {
+    return entry.owner === undefined || entry.owner === this.user()?.owner;
+  }
+
+  private mineWaiting(): OutboxEntry[] {
+    return this.entriesState().filter((e) => e.state === 'waiting' && this.isMine(e));
+  }
+
   private of(kind: OutboxKind, state: OutboxEntry['state'], lotId?: number): OutboxEntry[] {
     return this.entriesState().filter(
-      (e) => e.kind === kind && e.state === state && (lotId === undefined || e.lotId === lotId),
+      (e) =>
+        e.kind === kind &&
+        e.state === state &&
+        this.isMine(e) &&
+        (lotId === undefined || e.lotId === lotId),
     );
   }
 
   /** Sends the write now, or queues it behind those waiting, or when it gets no reply. */
   async send(write: OutboxWrite, dataLoading?: DataLoading): Promise<OutboxOutcome> {
     await this.loaded;
+    const user = this.user();
     const entry: OutboxEntry = {
       ...write,
       key: newKey(),
       at: new Date().toISOString(),
       state: 'waiting',
+      ...(user ? { owner: user.owner, ownerName: user.name } : {}),
     };
-    if (this.entriesState().some((e) => e.state === 'waiting')) {
+    // Only the user's own scans go first: another user's cannot be sent under this session.
+    if (this.mineWaiting().length > 0) {
       await this.enqueue(entry);
       void this.flush();
       return { queued: true };
@@ -162,7 +224,7 @@ export class OutboxProvider {
   private async sendWaiting(): Promise<void> {
     await this.loaded;
     for (;;) {
-      const next = this.entriesState().find((e) => e.state === 'waiting');
+      const next = this.mineWaiting()[0];
       if (!next) return;
       // No session: nothing is sent (and no expiry event every 15 s) until the user signs in.
       const token = await this.protectedStore.get<unknown>(TOKEN_KEY).catch(() => null);
@@ -244,7 +306,7 @@ export class OutboxProvider {
   }
 
   private schedule(): void {
-    if (this.retry || !this.entriesState().some((e) => e.state === 'waiting')) return;
+    if (this.retry || this.mineWaiting().length === 0) return;
     this.retry = setTimeout(() => {
       this.retry = null;
       void this.flush();

@@ -31,7 +31,9 @@ export class PanierProvider {
     // Absent prices are left out of the query rather than sent empty.
     if (prixHt !== null) params['prix_ht'] = prixHt;
     if (prixTtc !== null) params['prix_ttc'] = prixTtc;
-    const reply = await this.api.get<WireReply<PanierAddReply>>(
+    // Keyed: an add whose reply was lost, tapped again, is not counted twice.
+    const reply = await this.api.repeatable<WireReply<PanierAddReply>>(
+      'GET',
       'panier/addItem',
       params,
       dataLoading,

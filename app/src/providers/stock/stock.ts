@@ -18,11 +18,12 @@ export class StockProvider extends ModelClassProvider {
     data: object,
     dataLoading: DataLoading = null,
   ): Promise<StockSaved> {
-    return this.api.put(`stock/${id}`, data, dataLoading);
+    return this.api.repeatable('PUT', `stock/${id}`, data, dataLoading);
   }
 
   override create(data: object, dataLoading?: DataLoading): Promise<StockSaved> {
-    return this.api.post('stock', data, dataLoading);
+    // Keyed: "Enregistrer" tapped again after a lost reply does not create a second item.
+    return this.api.repeatable('POST', 'stock', data, dataLoading);
   }
 
   override search(data: QueryParams, dataLoading?: DataLoading): Promise<StockSearchReply> {

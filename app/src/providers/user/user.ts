@@ -3,7 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { ProtectedStore } from '../../platform/protected-store';
-import { ApiProvider, ApiReply, HAS_LOGGED_IN_KEY, TOKEN_KEY } from '../api/api';
+import { ApiProvider, ApiReply, HAS_LOGGED_IN_KEY, SESSION_USER_KEY, TOKEN_KEY } from '../api/api';
+import { LAST_PENDING_KEY } from '../inventaire/inventaire';
 
 /** The login record: also the saved login of the fingerprint sign-in. */
 export interface Credentials {
@@ -26,12 +27,18 @@ export class UserProvider {
     return this.api.login(credentials);
   }
 
-  /** Drops the session; the saved login and the last server stay for the next sign-in. */
+  /**
+   * Drops the session and what the phone kept of it (the last pending inventory kept for dead
+   * zones goes too: the next user must not start from it); the saved login and the last server
+   * stay for the next sign-in, and the queued scans wait for their own user.
+   */
   async logout(): Promise<void> {
     await Promise.allSettled([
       this.protectedStore.remove(TOKEN_KEY),
       this.store.remove(HAS_LOGGED_IN_KEY),
       this.store.remove('username'),
+      this.store.remove(SESSION_USER_KEY),
+      this.store.remove(LAST_PENDING_KEY),
     ]);
     this.events.publish('user:logout');
   }

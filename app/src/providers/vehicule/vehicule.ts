@@ -10,6 +10,15 @@ export type { Marque, ReferenceEntry as StaticEntry, Vehicule, VehiculeStatics }
 export class VehiculeProvider extends ModelClassProvider {
   readonly modelName = 'vehicule';
 
+  /** Keyed, as the server takes it: a save sent again after a lost reply is written once. */
+  override update(
+    id: number | string,
+    data: object,
+    dataLoading: DataLoading = null,
+  ): Promise<ApiReply> {
+    return this.api.repeatable('PUT', `vehicule/${id}`, data, dataLoading);
+  }
+
   getMatieres(
     id: number | string,
     dataLoading?: DataLoading,
