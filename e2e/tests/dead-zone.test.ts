@@ -273,6 +273,8 @@ test.describe('scanning in a dead zone', () => {
     const openInventory = async () => {
       await resume.click();
       await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+      // The hub stays shown until the inventory has come in.
+      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     };
     const logout = async () => {
       await button(page, 'Déconnexion').click();
