@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { serverArgs, serverEnv } from '../server/scripts/launch.mjs';
+import { watchPolicy } from './policy-watch.ts';
 import { formatFindings, watchContext } from './screen-checks.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,8 @@ export interface Yard {
   url: string;
   port: number;
   dataDir: string;
+  /** The copy of the built app the server serves. */
+  webRoot: string;
   /** Stops the server; the data directory stays until the fixture ends. */
   stop(): Promise<void>;
   /** Starts the server again on the same port and data directory. */
@@ -87,6 +90,7 @@ export async function startYard(appDir = builtApp): Promise<Yard> {
     url,
     port,
     dataDir,
+    webRoot,
     async start() {
       const entry = path.join(root, 'server/src/main.ts');
       // As a deployment starts it: the flags and environment of server/node-launch.json.
@@ -131,24 +135,40 @@ export async function startYard(appDir = builtApp): Promise<Yard> {
 export interface ScreenCheckOptions {
   /** Off only for a test that shows a broken screen on purpose. */
   screenChecks: boolean;
+  /** Off only for a test that provokes refusals of the security policy on purpose. */
+  policyChecks: boolean;
 }
 
 export const test = base.extend<ScreenCheckOptions, { yard: Yard }>({
   screenChecks: [true, { option: true }],
-  // Every screen any test reaches gets the accessibility and target-size checks.
-  context: async ({ context, screenChecks }, use, testInfo) => {
-    if (!screenChecks) return use(context);
-    const checks = await watchContext(context);
+  policyChecks: [true, { option: true }],
+  // Every screen any test reaches gets the accessibility and target-size checks, and nothing the
+  // app does may be refused by the server's security policy.
+  context: async ({ context, screenChecks, policyChecks }, use, testInfo) => {
+    const policy = policyChecks ? await watchPolicy(context) : null;
+    const checks = screenChecks ? await watchContext(context) : null;
     await use(context);
-    // A failed test keeps its own error; the screens it reached are still reported.
-    const findings = await checks.finish();
-    if (findings.length === 0) return;
-    const report = formatFindings(findings);
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach('screen-checks', { body: report, contentType: 'text/plain' });
+    // A failed test keeps its own error; what it reached is still reported.
+    const failed = testInfo.status !== testInfo.expectedStatus;
+    const refused = policy?.finish() ?? [];
+    const findings = (await checks?.finish()) ?? [];
+    const reports: [name: string, title: string, body: string][] = [
+      ['policy-violations', 'The security policy refused what the app did', refused.join('\n')],
+      [
+        'screen-checks',
+        'Screen checks failed (serious/critical axe, targets under 48 px)',
+        findings.length > 0 ? formatFindings(findings) : '',
+      ],
+    ];
+    const shown = reports.filter(([, , body]) => body !== '');
+    if (shown.length === 0) return;
+    if (failed) {
+      for (const [name, , body] of shown) {
+        await testInfo.attach(name, { body, contentType: 'text/plain' });
+      }
       return;
     }
-    throw new Error(`Screen checks failed (serious/critical axe, targets under 48 px):\n${report}`);
+    throw new Error(shown.map(([, title, body]) => `${title}:\n${body}`).join('\n\n'));
   },
   yard: [
     // eslint-disable-next-line no-empty-pattern

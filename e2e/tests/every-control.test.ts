@@ -297,8 +297,8 @@ test.describe('every control does something', () => {
     await expect(text(page, HUB)).toBeVisible();
     for (const code of [SELLABLE_VEHICLE, codes.stockOccasion, codes.stockNeuf, codes.stockPneu]) {
       await tab(page, 'Accueil').click();
-      // The hub left stays visible while the fresh one comes in.
-      await expect(text(page, HUB).last()).toBeVisible();
+      // Not the hub's question: the vehicle left asks the same and stays shown while it slides.
+      await expect(topScreen(page, 'page-search')).toBeVisible();
       await typeLabel(page, code);
       const add = page
         .locator('ion-nav > :not(.ion-page-hidden) ion-button')

@@ -6,6 +6,7 @@ import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
 import { expect, test } from '../fixtures.ts';
 import { formatFindings, watchContext } from '../screen-checks.ts';
+import { watchPolicy } from '../policy-watch.ts';
 import { HUB, signIn, text } from '../ui.ts';
 import { writeBarcodeVideo } from '../video.ts';
 
@@ -21,7 +22,7 @@ const scanTab = (page: Page) =>
 
 /**
  * A page of a Chromium of its own, whose fake camera films `video` (the browser's flags take one
- * file); its screens get the same checks as every test's.
+ * file); its screens get the same checks as every test's, the security policy's included.
  */
 async function withCamera(
   video: string | null,
@@ -47,9 +48,12 @@ async function withCamera(
       permissions: allowed ? ['camera'] : [],
     });
     const checks = await watchContext(context);
+    // The camera's reader is WebAssembly, which the policy must let compile.
+    const policy = await watchPolicy(context);
     await run(await context.newPage());
     const findings = await checks.finish();
     expect(findings, formatFindings(findings)).toEqual([]);
+    expect(policy.finish(), 'refused by the security policy').toEqual([]);
   } finally {
     await browser.close();
   }

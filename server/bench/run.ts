@@ -18,12 +18,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import autocannon, { type Request, type Result } from 'autocannon';
-import { YARD_CACHE, ensureLargeYard } from './yard.ts';
+import { DEFAULT_YARD_STOCKS, YARD_CACHE, ensureLargeYard, type CachedYard } from './yard.ts';
 import { cpuPerRequest, cpuTimesOf } from './process-cpu.ts';
 import type { ReaderHeap } from '../src/reads/pool.ts';
 import { launchSettings, serverArgs, serverEnv } from '../scripts/launch.mjs';
 import {
+  CART_LINES,
   LOT_SIZE,
+  addClerks,
   fsyncRate,
   openLots,
   scratchYard,
@@ -45,16 +47,32 @@ const ONLY = (process.env.BENCH_ONLY ?? '')
 const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
 const GENERATOR_THREADS = Math.max(1, Number(process.env.BENCH_GENERATOR_THREADS ?? 1) || 1);
 const SAMPLES = 2000;
+/** Stock items of the yard of the whole run. */
+const YARD_STOCKS =
+  Number(process.env.BENCH_YARD_STOCKS ?? DEFAULT_YARD_STOCKS) || DEFAULT_YARD_STOCKS;
+/**
+ * Other yard sizes on which the hot reads and the text search are measured too, to show how
+ * their cost grows with the yard ("none" skips them; 10000000 when asked: about 8 minutes to
+ * generate and 5 GB).
+ */
+const OTHER_SIZES = (process.env.BENCH_YARD_SIZES ?? '100000')
+  .split(',')
+  .map((w) => Number(w.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0 && n !== YARD_STOCKS);
+/** An index lookup should not grow with the yard: the 1,000,000 figure over the 100,000 one. */
+const TARGET_GROWTH = 1.3;
 
 const TARGET_LOOKUP_RATIO = 0.6;
 /** A hot read's p99 may be at most this multiple of hello-world's. */
 const TARGET_LOOKUP_P99_VS_HELLO = 2;
 const TARGET_SEARCH_RATIO = 0.25;
+const TARGET_CATEGORIES_RATIO = 0.5;
+const TARGET_STOCK_SAVE_RATIO = 0.3;
 const TARGET_SEARCH_P99 = 30;
-/** The inventory scan against the disk's flush rate. */
-const TARGET_SCAN_FSYNC_SHARE = 0.5;
-/** Enough distinct records for the writes at several thousand a second. */
-const POOL = Math.max(20_000, (WARMUP + DURATION + LIGHT) * 6000);
+/** The inventory scan, the cart add and the lot add against the disk's flush rate. */
+const TARGET_WRITE_FSYNC_SHARE = 0.5;
+/** Enough distinct records for the writes at up to 15,000 a second (a scan on a fast disk). */
+const POOL = Math.max(20_000, (WARMUP + DURATION + LIGHT) * 15_000);
 const TARGET_RSS_MB = 300;
 const TARGET_STARTUP_MS = 1000;
 
@@ -88,6 +106,10 @@ interface Scenario {
   /** Least share of the disk's fsyncs a second (a write committed on its own). */
   fsyncShare?: number;
   authenticated: boolean;
+  /** Path i is sent by clerk i modulo their number, each with a session of their own. */
+  byClerks?: boolean;
+  /** Measured at every yard size too (the hot reads and the text search). */
+  growth?: boolean;
 }
 
 interface Measured {
@@ -206,7 +228,7 @@ function sampleRequests(dataDir: string): Scenario[] {
   sqlite.close();
 
   const q = encodeURIComponent;
-  return [
+  const measured: Scenario[] = [
     {
       // No target: shows what the token check alone costs every protected request.
       name: 'token check only user/',
@@ -261,6 +283,8 @@ function sampleRequests(dataDir: string): Scenario[] {
       authenticated: true,
     },
   ];
+  // The reads with a target are the hot ones, whose cost should not grow with the yard.
+  return measured.map((s) => (s.ratioTarget !== null ? { ...s, growth: true } : s));
 }
 
 const hello: Scenario = {
@@ -434,15 +458,18 @@ async function load(
 async function measure(
   base: string,
   given: Scenario,
-  token: string,
+  sessions: Pick<ServerReady, 'token' | 'clerkTokens'>,
   pid: number,
 ): Promise<Measured> {
+  const { token, clerkTokens } = sessions;
   // The app sends its token in the query of a GET, in the Authorization header otherwise.
   const bearer = given.authenticated && (given.method ?? 'GET') !== 'GET';
   const scenario = bearer ? { ...given, headers: { authorization: `Bearer ${token}` } } : given;
+  const tokenOf = (i: number) =>
+    scenario.byClerks && clerkTokens.length ? clerkTokens[i % clerkTokens.length] : token;
   const paths =
     scenario.authenticated && !bearer
-      ? scenario.paths.map((p) => withToken(p, token))
+      ? scenario.paths.map((p, i) => withToken(p, tokenOf(i)))
       : scenario.paths;
   if (paths.length === 0) return { scenario, skipped: 'no record of the yard fits' };
   let checked: { skip?: string; note?: string };
@@ -604,7 +631,7 @@ function recordAndWriteScenarios(pools: WritePools): {
       paths: pools.vehiculeIds.map(
         (id, i) => `/api/v1/static/pieceCategories?vehicule_id=${id}&dispo=${i % 2}`,
       ),
-      ratioTarget: null,
+      ratioTarget: TARGET_CATEGORIES_RATIO,
       p99Target: null,
       authenticated: true,
     },
@@ -615,7 +642,7 @@ function recordAndWriteScenarios(pools: WritePools): {
       paths: pools.stockSaves.map((s) => `/api/v1/stock/${s.id}`),
       bodies: pools.stockSaves.map((s) => JSON.stringify(s.body)),
       countRefusals: true,
-      ratioTarget: null,
+      ratioTarget: TARGET_STOCK_SAVE_RATIO,
       p99Target: null,
       authenticated: true,
     },
@@ -632,17 +659,20 @@ function recordAndWriteScenarios(pools: WritePools): {
       countRefusals: true,
       ratioTarget: null,
       p99Target: null,
-      fsyncShare: TARGET_SCAN_FSYNC_SHARE,
+      fsyncShare: TARGET_WRITE_FSYNC_SHARE,
       authenticated: true,
     },
     {
+      // Counter clerks filling carts at once, each to at most CART_LINES lines.
       name: 'cart add panier/addItem',
       route: '/api/v1/panier/addItem',
       paths: pools.cartStockIds.map((id) => `/api/v1/panier/addItem?type=stock&id=${id}`),
+      byClerks: true,
       once: true,
       countRefusals: true,
       ratioTarget: null,
       p99Target: null,
+      fsyncShare: TARGET_WRITE_FSYNC_SHARE,
       authenticated: true,
     },
     {
@@ -653,14 +683,109 @@ function recordAndWriteScenarios(pools: WritePools): {
       countRefusals: true,
       ratioTarget: null,
       p99Target: null,
+      fsyncShare: TARGET_WRITE_FSYNC_SHARE,
       authenticated: true,
     },
   ];
   return { records, writes };
 }
 
+const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
+
+/** A hot read's cost on one yard size. */
+interface SizePoint {
+  stocks: number;
+  bytes: number;
+  generatedSeconds: number;
+  /** By request name: CPU µs a request (all threads / main) and the ratio to hello-world. */
+  requests: Map<string, { totalUs: number; mainUs: number; ratio: number }>;
+}
+
+/** The figures of one yard's requests with a ratio target (hot reads, text search). */
+function sizePoint(yard: CachedYard, sequence: Measured[]): SizePoint {
+  const requests: SizePoint['requests'] = new Map();
+  const hellos = sequence.filter((m) => m.scenario === hello && m.result);
+  const helloRps = hellos.reduce((sum, m) => sum + m.result!.requests.average, 0) / hellos.length;
+  for (const m of sequence) {
+    if (!m.scenario.growth || !m.cpu || !m.result) continue;
+    requests.set(m.scenario.name, {
+      totalUs: m.cpu.totalUs,
+      mainUs: m.cpu.mainUs,
+      ratio: m.result.requests.average / helloRps,
+    });
+  }
+  return {
+    stocks: yard.summary.stocks,
+    bytes: yard.bytes,
+    generatedSeconds: yard.summary.seconds,
+    requests,
+  };
+}
+
+/** The hot reads and the text search on a yard of another size, between two hello-worlds. */
+async function measureSize(stocks: number): Promise<SizePoint> {
+  const yard = await ensureLargeYard(log, stocks);
+  const dataDir = scratchYard(yard.dataDir, path.join(YARD_CACHE, 'run-size'));
+  const reads = sampleRequests(dataDir).filter(
+    (s) => s.growth && (!ONLY.length || ONLY.some((w) => s.name.includes(w))),
+  );
+  const { child, ready } = await startServer(dataDir);
+  const base = `http://127.0.0.1:${ready.port}`;
+  log(`Yard of ${stocks.toLocaleString('en')} stock items: server pid ${child.pid} on ${base}`);
+  const sequence: Measured[] = [];
+  try {
+    for (const scenario of [hello, ...reads, hello]) {
+      log(`  loading ${scenario.name}...`);
+      sequence.push(await measure(base, scenario, ready, child.pid!));
+    }
+  } finally {
+    await stopServer(child);
+  }
+  return sizePoint(yard, sequence);
+}
+
+/** One line per hot read and the text search: its CPU a request at each yard size measured. */
+function growthTable(points: SizePoint[]): string[] {
+  const sorted = [...points].sort((a, b) => a.stocks - b.stocks);
+  const names = [...new Set(sorted.flatMap((p) => [...p.requests.keys()]))];
+  const at = (p: SizePoint) => `${(p.stocks / 1_000_000).toLocaleString('en')} M`;
+  const pair = [100_000, 1_000_000].map((n) => sorted.find((p) => p.stocks === n));
+  const rows: string[][] = [
+    [
+      'request: CPU µs/req all / main (ratio)',
+      ...sorted.map(at),
+      ...(pair[0] && pair[1] ? ['1 M / 0.1 M', `target ≤ ${TARGET_GROWTH}`] : []),
+    ],
+  ];
+  for (const name of names) {
+    const cells = sorted.map((p) => {
+      const r = p.requests.get(name);
+      return r ? `${Math.round(r.totalUs)} / ${Math.round(r.mainUs)} (${r.ratio.toFixed(2)})` : '-';
+    });
+    const [small, large] = pair.map((p) => p?.requests.get(name));
+    const growth = small && large ? large.totalUs / small.totalUs : undefined;
+    rows.push([
+      name,
+      ...cells,
+      ...(pair[0] && pair[1]
+        ? [
+            growth === undefined ? '-' : growth.toFixed(2),
+            growth === undefined ? '' : verdict(growth <= TARGET_GROWTH),
+          ]
+        : []),
+    ]);
+  }
+  const sizes = sorted.map(
+    (p) =>
+      `${p.stocks.toLocaleString('en')} items: ${(p.bytes / 1024 / 1024).toFixed(0)} MB, generated in ${p.generatedSeconds.toFixed(0)} s`,
+  );
+  return [table(rows), `Yards: ${sizes.join('; ')}`];
+}
+
 async function main(): Promise<void> {
-  const yard = await ensureLargeYard(log);
+  const otherSizes: SizePoint[] = [];
+  for (const stocks of OTHER_SIZES) otherSizes.push(await measureSize(stocks));
+  const yard = await ensureLargeYard(log, YARD_STOCKS);
   log(
     `Yard: ${yard.summary.vehicles.toLocaleString('en')} vehicles, ` +
       `${yard.summary.stocks.toLocaleString('en')} stock items, ` +
@@ -677,6 +802,7 @@ async function main(): Promise<void> {
     const sqlite = new SQLite(path.join(dataDir, 'casse.sqlite'));
     try {
       openLots(sqlite, Math.ceil(POOL / LOT_SIZE));
+      addClerks(sqlite, Math.ceil(POOL / CART_LINES));
       return writePools(sqlite, POOL, SAMPLES);
     } finally {
       sqlite.close();
@@ -703,11 +829,13 @@ async function main(): Promise<void> {
     const kept = (list: Scenario[]) =>
       ONLY.length ? list.filter((s) => ONLY.some((w) => s.name.includes(w))) : list;
     const keptWrites = kept(writes);
-    const reads = kept(scenarios).flatMap((s) => (s.ratioTarget !== null ? [s, hello] : [s]));
+    const withBaseline = (list: Scenario[]) =>
+      kept(list).flatMap((s) => (s.ratioTarget !== null ? [s, hello] : [s]));
+    const reads = withBaseline(scenarios);
     const order: (Scenario | 'fsync')[] = [
       hello,
       ...reads,
-      ...kept(records),
+      ...withBaseline(records),
       ...(keptWrites.length ? ['fsync' as const, ...keptWrites, 'fsync' as const] : []),
     ];
     if (order.at(-1) !== hello) order.push(hello);
@@ -719,7 +847,7 @@ async function main(): Promise<void> {
         continue;
       }
       log(`  loading ${scenario.name}...`);
-      const m = await measure(base, scenario, ready.token, pid);
+      const m = await measure(base, scenario, ready, pid);
       // Where the peak rises tells which request holds the memory.
       m.peakMbAfter = memoryOf(pid).peakMb;
       sequence.push(m);
@@ -765,7 +893,6 @@ async function main(): Promise<void> {
   const lightP99 = (m: Measured) => (m.light ? String(m.light.latency.p99) : '-');
   const cpuCell = (m: Measured) =>
     m.cpu ? `${m.cpu.totalUs.toFixed(0)} / ${m.cpu.mainUs.toFixed(0)}` : '-';
-  const verdict = (ok: boolean) => (ok ? 'pass' : 'FAIL');
   const rows: string[][] = [
     [
       'request',
@@ -894,6 +1021,12 @@ async function main(): Promise<void> {
   log('');
   log(table(rows));
   log('');
+  const points = [...otherSizes, sizePoint(yard, sequence)];
+  if (otherSizes.length) {
+    log('How the cost grows with the yard (CPU per request is the figure to compare):');
+    for (const line of growthTable(points)) log(line);
+    log('');
+  }
   log(
     `CPU µs/req: the server process's user + system time over the measured seconds (all its ` +
       `threads, then the main thread alone) divided by the requests answered; hello-world ` +
@@ -988,6 +1121,12 @@ async function main(): Promise<void> {
         helloGeneratorCores: hellos.map(coresOf),
         generatorThreads: GENERATOR_THREADS,
         fsyncPerSecond: fsyncs.map((f) => Math.round(f.perSecond)),
+        yardSizes: points.map((p) => ({
+          stocks: p.stocks,
+          bytes: p.bytes,
+          generatedSeconds: p.generatedSeconds,
+          requests: Object.fromEntries(p.requests),
+        })),
         results: report,
         memory,
         heap,

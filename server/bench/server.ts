@@ -17,6 +17,8 @@ export interface ServerReady {
   /** Milliseconds from the first line of this file to listening (build, migrate, listen). */
   buildMs: number;
   token: string;
+  /** Sessions of the clerks of the run's copy, in their order (bench/writes.ts `addClerks`). */
+  clerkTokens: string[];
   /** Reader threads up when the load starts. */
   readers: number;
 }
@@ -62,6 +64,16 @@ const user = await app.db.kysely
   .where('email', '=', BENCH_USER_EMAIL)
   .executeTakeFirstOrThrow();
 const token = await createSession(app.db, user.id, config.sessionTtlSeconds);
+const clerks = await app.db.kysely
+  .selectFrom('users')
+  .select('id')
+  .where('email', 'like', 'clerk-%@bench.casse.test')
+  .orderBy('id')
+  .execute();
+const clerkTokens: string[] = [];
+for (const clerk of clerks) {
+  clerkTokens.push(await createSession(app.db, clerk.id, config.sessionTtlSeconds));
+}
 
 const address = app.server.address();
 const ready: ServerReady = {
@@ -69,6 +81,7 @@ const ready: ServerReady = {
   startupMs: listening,
   buildMs: listening - entered,
   token,
+  clerkTokens,
   readers: app.reads.readers,
 };
 process.send(ready);

@@ -74,19 +74,23 @@ export function scratchYard(cachedDir: string, runDir: string): string {
 }
 
 /**
- * Flushes a second the disk of `dir` takes, one after another: each appends a 4 kB page and
- * waits for fsync, as a commit appends to SQLite's write-ahead log and waits for it.
+ * Flushes a second the disk of `dir` takes, one after another, the way a steady write-ahead log
+ * pays them: one 4 KiB page of a file that already has it overwritten in place, then fsync. An
+ * append would also grow the file, and each flush then writes its size too (about half the rate).
  */
 export function fsyncRate(dir: string, seconds = 2): { perSecond: number; meanMs: number } {
   const file = path.join(dir, `.fsync-probe-${process.pid}`);
   const page = Buffer.alloc(4096, 7);
   const fd = openSync(file, 'w');
   let count = 0;
-  const started = performance.now();
   let elapsed = 0;
   try {
+    writeSync(fd, page, 0, page.length, 0);
+    fsyncSync(fd);
+    const started = performance.now();
     while (elapsed < seconds * 1000) {
-      writeSync(fd, page);
+      page[count % page.length] = count & 0xff;
+      writeSync(fd, page, 0, page.length, 0);
       fsyncSync(fd);
       count++;
       elapsed = performance.now() - started;
@@ -126,6 +130,27 @@ export function distinctPicks<T>(
     if (value !== undefined) seen.add(value);
   }
   return [...seen];
+}
+
+/** Most lines a clerk's cart gets in the bench: a big order, as carts fill at a counter. */
+export const CART_LINES = 50;
+
+/** The e-mail of the bench's clerk `n` (the cart adds are spread over them). */
+export const clerkEmail = (n: number) => `clerk-${n}@bench.casse.test`;
+
+/**
+ * Adds `count` clerks to the run's copy, in one transaction. They never sign in (the bench
+ * server opens their sessions directly), so the password hash is a placeholder.
+ */
+export function addClerks(sqlite: SQLite.Database, count: number): void {
+  const insert = sqlite.prepare(
+    `INSERT OR IGNORE INTO users (email, password_hash, nom, prenom, created_at)
+     VALUES (?, 'bench-no-sign-in', 'Comptoir', ?, ?)`,
+  );
+  const now = new Date().toISOString();
+  sqlite.transaction(() => {
+    for (let n = 0; n < count; n++) insert.run(clerkEmail(n), `Vendeur ${n}`, now);
+  })();
 }
 
 export interface WritePools {

@@ -7,7 +7,7 @@ import type { Config } from './config.ts';
 import { openDatabase, migrateToLatest, sqlitePath, type Db } from './db/index.ts';
 import { createReads } from './reads/pool.ts';
 import { knownUser, userForToken } from './auth/sessions.ts';
-import { bearerToken } from './auth/bearer.ts';
+import { presentedToken } from './auth/bearer.ts';
 import { failure } from './http/envelope.ts';
 import {
   answerClientError,
@@ -44,6 +44,7 @@ import { authRoutes } from './routes/auth.ts';
 import { userRoutes } from './routes/user.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 import { registerWebApp, sendAppShell, wantsAppShell } from './web/static.ts';
+import { replyHeaders } from './web/security-headers.ts';
 import type { Transport, TransportOptions } from './tls/index.ts';
 
 export interface BuildOptions {
@@ -60,17 +61,16 @@ export interface BuildOptions {
 }
 
 export const SESSION_EXPIRED = 'Session expirée, veuillez vous reconnecter.';
+export const TWO_TOKENS = 'Deux jetons de session différents ont été envoyés.';
 
-/** The token of a request: `Authorization: Bearer` on any method, the `token` query on GET. */
-export function requestToken(request: FastifyRequest): string {
-  const bearer = bearerToken(request.headers.authorization);
-  if (bearer !== null) return bearer;
-  if (request.method === 'GET' || request.method === 'HEAD') {
-    const query = request.query as Record<string, unknown> | undefined;
-    const token = query?.token;
-    if (typeof token === 'string') return token;
-  }
-  return '';
+/**
+ * The token of a request: `Authorization: Bearer` on any method, the `token` query on GET; null
+ * when both are given and differ.
+ */
+export function requestToken(request: FastifyRequest): string | null {
+  const byQuery = request.method === 'GET' || request.method === 'HEAD';
+  const query = byQuery ? (request.query as Record<string, unknown> | undefined)?.token : undefined;
+  return presentedToken(request.headers.authorization, query);
 }
 
 function logger(config: Config, option: BuildOptions['logger']): object | false {
@@ -98,9 +98,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       http: object;
     }),
     requestTimeout,
+    // Lengths are the schemas' to check (400); the header size limit bounds an address anyway.
+    maxParamLength: 8192,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    // A schema that closes an object refuses unknown members (400) rather than dropping them.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true } },
+    // A JSON key named `__proto__` or `constructor` is dropped, as any other key the schema ignores.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
     schemaController: lazySchemaController() as never,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
@@ -144,6 +150,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   declareCommonReplies(app, { signedIn: false });
   installIdempotency(app, db);
   app.addHook('onRequest', async (request) => repairContentType(request));
+  app.addHook('onRequest', replyHeaders);
+  let webApp = false;
+  // Before any body is read: a method the address does not answer gets 405 and `Allow`, whatever
+  // the method (a QUERY without Content-Type would otherwise be refused with 400 first). A route
+  // of this method that found nothing (a missing file, say) is a plain 404.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404 || (webApp && wantsAppShell(request))) return done();
+    const allowed = allowedMethods(request.url);
+    if (allowed.length === 0 || allowed.includes(request.method)) return done();
+    void reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
+  });
   installErrorHandling(app);
 
   await app.register(cors, {
@@ -178,6 +195,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       // Callback-style: a token checked a moment ago goes on at once, with no promise to settle.
       api.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
         const token = requestToken(request);
+        if (token === null) return void reply.code(401).send(failure(TWO_TOKENS));
         const known = knownUser(db, token, config.sessionTtlSeconds);
         if (known) {
           request.user = known;
@@ -195,14 +213,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     { prefix: '/api/v1' },
   );
 
-  const webApp = await registerWebApp(app, config.webRoot);
+  webApp = await registerWebApp(app, config.webRoot);
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsAppShell(request)) return sendAppShell(reply);
-    const allowed = allowedMethods(request.url);
-    // A route of this method that found nothing (a missing file, say) is a plain 404.
-    if (allowed.length > 0 && !allowed.includes(request.method)) {
-      return reply.code(405).header('allow', allowed.join(', ')).send(failure(METHOD_NOT_ALLOWED));
-    }
     return reply.code(404).send(failure('Ressource introuvable.'));
   });
 

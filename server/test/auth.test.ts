@@ -17,7 +17,14 @@ protectedRoutes.push(async (api) => {
   api.post('/test-echo', async (request) => ({ flag: 'success', data: { user: request.user.id } }));
   api.get(
     '/test-strict',
-    { schema: { querystring: Type.Object({ q: Type.String() }, { additionalProperties: false }) } },
+    {
+      schema: {
+        querystring: Type.Object(
+          { q: Type.String(), token: Type.Optional(Type.String()) },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (request) => ({ flag: 'success', data: { query: request.query } }),
   );
 });
@@ -213,13 +220,14 @@ describe('sign-in and token check', () => {
       expect(row.expires_at).toBe(renewed);
     });
 
-    it('lets `token` and `date` through a query schema that forbids other members', async () => {
-      const user = await t.app.inject({ url: `/api/v1/user/?date=x&token=${t.token}&extra=1` });
-      expect(user.statusCode).toBe(200);
-      const strict = await t.app.inject({ url: `/api/v1/test-strict?q=a&date=x&token=${t.token}` });
-      expect(strict.statusCode).toBe(200);
-      // Removed before the handler sees the query.
-      expect(strict.json().data.query).toEqual({ q: 'a' });
+    it('refuses unknown members of a query schema that closes itself', async () => {
+      const strict = (query: string) => t.app.inject({ url: `/api/v1/test-strict?${query}` });
+      const ok = await strict(`q=a&token=${t.token}`);
+      expect(ok.statusCode).toBe(200);
+      expect(ok.json().data.query).toEqual({ q: 'a', token: t.token });
+      const extra = await strict(`q=a&extra=1&token=${t.token}`);
+      expect(extra.statusCode).toBe(400);
+      expect(extra.json().data.message).toContain('« extra »');
     });
   });
 });

@@ -115,6 +115,25 @@ describe.each(ENGINES)('concurrent writes on $engine', ({ skip, make }) => {
     expect(new Set(codes).size).toBe(codes.length);
   });
 
+  it.skipIf(skip)('answers cart adds arriving together each on its own, all stored', async () => {
+    const add = (id: number) => apiGet(t, `panier/addItem?type=stock&id=${id}`);
+    const { phare, pneu, pneu2, copieA } = Y.stock;
+    const replies = await Promise.all([add(phare), add(pneu), add(phare), add(pneu2), add(copieA)]);
+    const refused = replies.filter((r) => r.body.flag === 'error');
+    expect(refused.map((r) => r.body.data.error)).toEqual([
+      'Cette pièce est déjà dans votre panier.',
+    ]);
+    const lines = await t.db.kysely
+      .selectFrom('panier_lignes')
+      .select('stock_id')
+      .orderBy('stock_id')
+      .execute();
+    expect(lines.map((l) => l.stock_id)).toEqual(
+      [phare, pneu, pneu2, copieA].sort((a, b) => a - b),
+    );
+    expect((await apiGet(t, 'panier/count')).body.data.count).toBe(4);
+  });
+
   it.skipIf(skip)('puts a vehicle into a cart or into a lot, never both', async () => {
     const k = t.db.kysely;
     for (let round = 0; round < 12; round++) {

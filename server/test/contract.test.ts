@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoYard, demoLabelCodes, seedDemoYard } from '../src/seed/demo.ts';
 import { ENGINES } from './engines.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, type TestApp } from './helpers.ts';
+import { TWO_TOKENS } from '../src/app.ts';
 
 /**
  * The interface document against the server: every operation of /docs/json is called, and each
@@ -23,9 +24,25 @@ const [lockedLot, , openLot] = yard.carcasses;
 interface Doc {
   paths: Record<string, Record<string, Operation>>;
 }
+interface Parameter {
+  name: string;
+  in: string;
+  schema: Schema;
+}
+interface Schema {
+  type?: string;
+  maxLength?: number;
+  minimum?: number;
+  pattern?: string;
+  enum?: unknown[];
+  properties?: Record<string, Schema>;
+  required?: string[];
+  additionalProperties?: boolean;
+}
 interface Operation {
+  parameters?: Parameter[];
   security?: unknown[];
-  requestBody?: { content: Record<string, unknown> };
+  requestBody?: { content: Record<string, { schema?: Schema }> };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 }
 
@@ -103,7 +120,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
     url: string;
     json?: unknown;
     form?: string;
-    upload?: { name: string; content: Buffer };
+    upload?: { name: string; content: Buffer; fields?: Record<string, string> };
     anonymous?: boolean;
   }
 
@@ -122,9 +139,14 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
     } else if (c.upload) {
       const boundary = `----contract${randomBytes(6).toString('hex')}`;
       headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+      const fields = Object.entries(c.upload.fields ?? {}).map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      );
       payload = Buffer.concat([
         Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${c.upload.name}"\r\n` +
+          fields.join('') +
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${c.upload.name}"\r\n` +
             'Content-Type: application/octet-stream\r\n\r\n',
         ),
         c.upload.content,
@@ -150,9 +172,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
       for (const [method, op] of Object.entries(ops)) {
         const name = `${method.toUpperCase()} ${template}`;
         const signedIn = template.startsWith('/api/v1/') && !template.startsWith('/api/v1/auth/');
-        expect(op.security?.length ?? 0, `${name} security`).toBe(
-          signedIn ? (method === 'get' ? 2 : 1) : 0,
-        );
+        expect(op.security ?? [], `${name} security`).toEqual(signedIn ? [{ bearer: [] }] : []);
         const statuses = Object.keys(op.responses);
         expect(statuses, name).toContain('200');
         if (signedIn) expect(statuses, name).toContain('401');
@@ -166,11 +186,119 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
     expect(doc.paths['/api/v1/auth/sign_in']!.post!.responses).toHaveProperty('429');
   });
 
+  /** Each operation of the document, with an address whose parameters are "1". */
+  function operations() {
+    return Object.entries(doc.paths).flatMap(([template, ops]) =>
+      Object.entries(ops).map(([method, op]) => ({
+        method: method.toUpperCase() as 'GET' | 'POST' | 'PUT',
+        template,
+        op,
+        url: template.replace(/\{[^}]+\}/g, '1'),
+        signedIn: !!op.security?.length,
+      })),
+    );
+  }
+
+  const bearer = () => ({ authorization: `Bearer ${t.token}`, accept: 'application/json' });
+
+  it.skipIf(skip)('refuses two different tokens, and takes the same one twice', async () => {
+    const gets = operations().filter((o) => o.signedIn && o.method === 'GET');
+    expect(gets.length).toBeGreaterThan(20);
+    for (const { template, url } of gets) {
+      const join = url.includes('?') ? '&' : '?';
+      const other = await t.app.inject({ url: `${url}${join}token=another`, headers: bearer() });
+      expect(other.statusCode, `${template} with a second, different token`).toBe(401);
+      expect(other.json()).toEqual({ flag: 'error', data: { message: TWO_TOKENS } });
+      const same = await t.app.inject({ url: `${url}${join}token=${t.token}`, headers: bearer() });
+      expect(same.statusCode, `${template} with the same token twice`).not.toBe(401);
+    }
+  });
+
+  /** A body each closed request body accepts: an unknown member must then be refused. */
+  const closedSamples: Record<string, unknown> = {
+    'POST /api/v1/auth/reset_pwd': { email: 'personne@casse.test' },
+  };
+
+  it.skipIf(skip)('refuses unknown members where the document closes an object', async () => {
+    for (const { method, template, op, url } of operations()) {
+      const schema = op.requestBody?.content['application/json']?.schema;
+      if (schema?.additionalProperties !== false) continue;
+      const name = `${method} ${template}`;
+      expect(closedSamples, `${name} closes its body: give it a sample`).toHaveProperty([name]);
+      const sample = closedSamples[name] as Record<string, unknown>;
+      const send = (payload: object) => t.app.inject({ method, url, payload, headers: bearer() });
+      expect((await send(sample)).statusCode, name).toBe(200);
+      const extra = await send({ ...sample, inconnu: 1 });
+      expect(extra.statusCode, `${name} with an unknown member`).toBe(400);
+      expect(extra.json().data.message).toContain('« inconnu »');
+    }
+  });
+
+  /** A value the schema forbids, where its own constraints say how. */
+  function forbidden(schema: Schema): string | undefined {
+    if (schema.type === 'integer' || schema.type === 'number') {
+      return schema.minimum !== undefined ? String(schema.minimum - 1) : 'x1';
+    }
+    if (schema.type !== 'string') return undefined;
+    if (schema.enum) return 'hors-liste';
+    if (schema.maxLength !== undefined) return 'a'.repeat(schema.maxLength + 1);
+    if (schema.pattern) {
+      const pattern = new RegExp(schema.pattern, 'u');
+      return ['!', '<>', 'zz zz zz'].find((v) => !pattern.test(v));
+    }
+    return undefined;
+  }
+
+  it.skipIf(skip)('refuses with 400 each parameter value the document forbids', async () => {
+    let tried = 0;
+    for (const { method, template, op, url } of operations()) {
+      for (const parameter of op.parameters ?? []) {
+        const value = forbidden(parameter.schema);
+        if (value === undefined) continue;
+        const encoded = encodeURIComponent(value);
+        const headers: Record<string, string> = bearer();
+        let address = url;
+        if (parameter.in === 'path') {
+          address = template.replace(`{${parameter.name}}`, encoded).replace(/\{[^}]+\}/g, '1');
+        } else if (parameter.in === 'query') {
+          address = `${url}${url.includes('?') ? '&' : '?'}${parameter.name}=${encoded}`;
+        } else if (parameter.in === 'header') {
+          headers[parameter.name.toLowerCase()] = value;
+        } else continue;
+        const payload = method === 'GET' ? undefined : {};
+        const res = await t.app.inject({ method, url: address, payload, headers });
+        const name = `${method} ${template} with ${parameter.name}=${value.slice(0, 12)}`;
+        expect(res.statusCode, name).toBe(400);
+        expect(res.json().flag, name).toBe('error');
+        tried++;
+      }
+    }
+    expect(tried).toBeGreaterThan(30);
+  });
+
+  it.skipIf(skip)('answers 405 and Allow to any method an address does not take', async () => {
+    for (const [template, ops] of Object.entries(doc.paths)) {
+      const url = template.replace(/\{[^}]+\}/g, '1');
+      const declared = Object.keys(ops).map((m) => m.toUpperCase());
+      const allow = [...declared, ...(declared.includes('GET') ? ['HEAD'] : [])].sort();
+      for (const method of ['QUERY', 'PATCH', 'DELETE', 'TRACE', 'PROPFIND', 'PUT', 'POST']) {
+        if (declared.includes(method)) continue;
+        const res = await t.app.inject({ method: method as 'GET', url, headers: bearer() });
+        expect(res.statusCode, `${method} ${template}`).toBe(405);
+        expect(String(res.headers.allow).split(', ').sort(), `${method} ${template}`).toEqual(
+          allow,
+        );
+        expect(res.json().flag).toBe('error');
+      }
+    }
+  });
+
   it.skipIf(skip)('describes what every operation really answers', async () => {
     const v = vehicule.id;
     await call({ url: '/ping', anonymous: true });
     await call({ url: '/health', anonymous: true });
-    await call({ url: '/reset-password?token=nothing', anonymous: true });
+    const unknownLink = await call({ url: '/reset-password?token=nothing', anonymous: true });
+    expect(unknownLink.statusCode).toBe(404);
     await call({
       method: 'POST',
       url: '/reset-password',
@@ -236,6 +364,7 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
     await call({ url: '/api/v1/stock?type=pneu&q=pneu' });
     await call({ url: `/api/v1/stock/${usedPart.id}` });
     await call({ url: '/api/v1/stock/99999999' });
+    expect((await call({ url: `/api/v1/stock/${'9'.repeat(9000)}` })).statusCode).toBe(414);
     await call({
       method: 'PUT',
       url: `/api/v1/stock/${usedPart.id}`,
@@ -303,6 +432,24 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
         url: `/api/v1/${model}/${id}/uploadDocument`,
         upload: { name: 'note.txt', content: Buffer.from('Contrat') },
       });
+      for (const kind of ['uploadImage', 'uploadDocument']) {
+        const url = `/api/v1/${model}/${id}/${kind}`;
+        const empty = await call({
+          method: 'POST',
+          url,
+          upload: { name: 'a', content: Buffer.alloc(0) },
+        });
+        expect(empty.statusCode, `${kind} of an empty file`).toBe(
+          kind === 'uploadImage' ? 422 : 400,
+        );
+        const extra = await call({
+          method: 'POST',
+          url,
+          upload: { name: 'a.png', content: png, fields: { note: 'x' } },
+        });
+        expect(extra.statusCode, `${kind} with a second part`).toBe(400);
+        expect((await call({ method: 'POST', url })).statusCode).toBe(400);
+      }
       const record = image.json().data[model];
       const documents = document.json().data[model].documents;
       await call({ url: `/api/v1/${model}/deleteImage/${record.images.at(-1).id}` });

@@ -211,7 +211,7 @@ describe('HTTP behaviour', () => {
     it.each([
       ['bad percent-encoding', `/api/v1/static/searchPieces/%E9?token=${secret}`, 400],
       ['bad encoding outside the API', `/%E9%ZZ?token=${secret}`, 400],
-      ['parameter over the length limit', `/api/v1/stock/${'9'.repeat(150)}?token=${secret}`, 414],
+      ['parameter over the length limit', `/api/v1/stock/${'9'.repeat(9000)}?token=${secret}`, 414],
       ['unknown path', `/api/v1/nulle-part?token=${secret}`, 404],
       ['refused session', `/api/v1/stock/1?token=${secret}`, 401],
     ])('%s', async (_name, url, status) => {

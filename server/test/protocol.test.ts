@@ -87,9 +87,12 @@ describe('replies made by the framework come in the envelope', () => {
     envelope(res.body);
   });
 
-  it('400: a request that is not HTTP', async () => {
-    const res = await rawRequest('HELLO\r\nthere');
-    expect(res.status).toBe(400);
+  it.each([
+    [400, 'a request that is not HTTP', 'HELLO\r\nthere'],
+    [501, "a method Node's parser does not know", 'BREW /ping HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('%i: %s', async (status, _what, head) => {
+    const res = await rawRequest(head);
+    expect(res.status).toBe(status);
     envelope(res.body);
   });
 

@@ -75,9 +75,9 @@ describe('password reset', () => {
       password: 'troisieme-essai',
       confirmation: 'troisieme-essai',
     });
-    expect(again.statusCode).toBe(400);
+    expect(again.statusCode).toBe(404);
     expect(again.body).toContain('plus valable');
-    expect((await t.app.inject({ url: link.pathname + link.search })).statusCode).toBe(400);
+    expect((await t.app.inject({ url: link.pathname + link.search })).statusCode).toBe(404);
     expect((await signIn('nouveau-secret')).statusCode).toBe(200);
   });
 
@@ -97,7 +97,7 @@ describe('password reset', () => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .execute();
     const res = await post({ token, password: 'nouveau-secret', confirmation: 'nouveau-secret' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(404);
     expect((await signIn(DEMO_PASSWORD)).statusCode).toBe(200);
   });
 
@@ -121,7 +121,7 @@ describe('password reset', () => {
     const res = await t.app.inject({
       url: '/reset-password?token=%22%3E%3Cscript%3Ealert(1)%3C/script%3E',
     });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('<script>');
   });
 

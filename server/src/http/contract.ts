@@ -11,15 +11,14 @@ interface RouteSchema {
   hide?: boolean;
 }
 
-/** GET requests carry the token in the query, the others in `Authorization: Bearer`. */
-const BY_QUERY = [{ token: [] }, { bearer: [] }];
 const BY_HEADER = [{ bearer: [] }];
 
 /**
  * Completes each route's declared replies with the refusals the whole server gives, all in the
- * envelope: 400 where input is checked, 413 and 415 where a body is read, 429 where requests are
- * counted, 500 anywhere; behind the token check, 401 and the security requirement. Each route
- * declares its success and its own refusals (404, 409...). Call before the routes are added.
+ * envelope: 400 where input is checked, 414 where the address has parameters (one over the
+ * router's length limit), 413 and 415 where a body is read, 429 where requests are counted, 500
+ * anywhere; behind the token check, 401 and the security requirement. Each route declares its success and its own refusals (404, 409...). Call before the routes are
+ * added.
  */
 export function declareCommonReplies(app: FastifyInstance, options: { signedIn: boolean }): void {
   app.addHook('onRoute', (route: RouteOptions) => {
@@ -30,6 +29,7 @@ export function declareCommonReplies(app: FastifyInstance, options: { signedIn: 
       response[status] ??= Failure;
     };
     if (schema.params || schema.querystring || schema.body || schema.consumes) add(400);
+    if (schema.params) add(414);
     if (schema.body || schema.consumes) {
       add(413);
       add(415);
@@ -38,8 +38,9 @@ export function declareCommonReplies(app: FastifyInstance, options: { signedIn: 
     add(500);
     if (options.signedIn) {
       add(401);
-      const methods = ([] as string[]).concat(route.method);
-      schema.security ??= methods.includes('GET') ? BY_QUERY : BY_HEADER;
+      // One alternative only: OpenAPI tools read alternatives as all required. The `token` query
+      // a GET may carry instead is told in the scheme's description.
+      schema.security ??= BY_HEADER;
     }
   });
 }

@@ -9,8 +9,12 @@ const openapi = {
     },
     components: {
       securitySchemes: {
-        bearer: { type: 'http', scheme: 'bearer' },
-        token: { type: 'apiKey', in: 'query', name: 'token' },
+        bearer: {
+          type: 'http',
+          scheme: 'bearer',
+          description:
+            'Le jeton rendu par auth/sign_in ; sur GET, aussi accepté en `token` de la requête.',
+        },
       },
     },
   },
@@ -22,13 +26,42 @@ const noop = async () => null;
 const UPLOAD_BODY = {
   type: 'object',
   required: ['file'],
-  properties: { file: { type: 'string', format: 'binary', description: 'Le fichier envoyé' } },
+  additionalProperties: false,
+  properties: {
+    file: {
+      type: 'string',
+      format: 'binary',
+      minLength: 1,
+      description: 'Le fichier envoyé, non vide',
+    },
+  },
 };
 
+interface DescribedSchema {
+  consumes?: string[];
+  security?: unknown;
+  body?: unknown;
+  querystring?: { properties?: Record<string, unknown> };
+}
+
+/**
+ * The route's schema as the document shows it: an upload's one part, and without the `token`
+ * query of a signed-in GET, which the security scheme describes (a fuzzer would otherwise send a
+ * random one beside the header, refused as a second, different token).
+ */
 function described(route: RouteOptions): RouteOptions['schema'] {
-  const schema = route.schema as (RouteOptions['schema'] & { consumes?: string[] }) | undefined;
-  if (!schema?.consumes?.includes('multipart/form-data') || schema.body) return schema;
-  return { ...schema, body: UPLOAD_BODY };
+  const schema = route.schema as (RouteOptions['schema'] & DescribedSchema) | undefined;
+  if (!schema) return schema;
+  let out = schema;
+  if (schema.consumes?.includes('multipart/form-data') && !schema.body) {
+    out = { ...out, body: UPLOAD_BODY };
+  }
+  const query = schema.querystring;
+  if (schema.security && query?.properties?.token) {
+    const { token: _token, ...properties } = query.properties;
+    out = { ...out, querystring: { ...query, properties } };
+  }
+  return out;
 }
 const hopHeaders = new Set([
   'content-length',

@@ -61,13 +61,10 @@ export function validationMessage(issues: ValidationIssue[], context?: string): 
   const issue = issues[0];
   if (!issue) return 'Requête invalide.';
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const missing = issue.params['missingProperty'];
-  const field =
-    issue.keyword === 'required' && typeof missing === 'string'
-      ? path
-        ? `${path}.${missing}`
-        : missing
-      : path;
+  // The member a `required` or `additionalProperties` issue is about sits below the path.
+  const member = issue.params['missingProperty'] ?? issue.params['additionalProperty'];
+  const named = issue.keyword === 'required' || issue.keyword === 'additionalProperties';
+  const field = named && typeof member === 'string' ? (path ? `${path}.${member}` : member) : path;
   const reasons: Record<string, string> = {
     required: 'est requis',
     type: "n'a pas le bon type",
@@ -140,6 +137,7 @@ export function repairContentType(request: FastifyRequest): void {
 }
 
 const clientErrors: Record<string, [number, string, string]> = {
+  HPE_INVALID_METHOD: [501, 'Not Implemented', 'Méthode non prise en charge.'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La requête a mis trop de temps à arriver.'],
   HPE_HEADER_OVERFLOW: [
     431,
@@ -147,6 +145,16 @@ const clientErrors: Record<string, [number, string, string]> = {
     'Les en-têtes de la requête sont trop volumineux.',
   ],
 };
+
+/**
+ * A well-formed request line whose method Node's parser does not know (no route can answer it),
+ * as against bytes that are not HTTP at all, which the parser reports the same way.
+ */
+function unknownMethod(error: Error & { rawPacket?: Buffer }): boolean {
+  if (!error.rawPacket) return false;
+  const line = error.rawPacket.toString('latin1', 0, Math.min(error.rawPacket.length, 8192));
+  return /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ \S+ HTTP\/1\.[01]\r?\n/.test(line);
+}
 
 /**
  * A request Node refuses before Fastify sees it (headers too large, too slow, not HTTP): the
@@ -158,7 +166,8 @@ export function answerClientError(
   socket: Socket,
 ): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = clientErrors[error.code ?? ''] ?? [
+  const code = error.code === 'HPE_INVALID_METHOD' && !unknownMethod(error) ? '' : error.code;
+  const [status, reason, message] = clientErrors[code ?? ''] ?? [
     400,
     'Bad Request',
     'Requête invalide.',

@@ -11,7 +11,7 @@ import { checkSignature, expiryFor, signPath, spoolPath } from '../files/signing
 import { escapeHtml } from '../http/html.ts';
 import { failure } from '../http/envelope.ts';
 import { SPOOL_DIR, SPOOL_FILE } from './printers.ts';
-import { bearerToken } from '../auth/bearer.ts';
+import { presentedToken } from '../auth/bearer.ts';
 
 const SHOWN = 200;
 const LINK_TTL_SECONDS = 3600;
@@ -36,7 +36,8 @@ export function isLocalAddress(address: string): boolean {
 async function allowed(request: FastifyRequest): Promise<boolean> {
   if (isLocalAddress(request.ip)) return true;
   const query = request.query as { token?: string };
-  const token = bearerToken(request.headers.authorization) ?? query.token ?? '';
+  const token = presentedToken(request.headers.authorization, query.token);
+  if (token === null) return false;
   const { db, config } = request.server;
   return (await userForToken(db, token, config.sessionTtlSeconds)) !== null;
 }

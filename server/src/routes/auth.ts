@@ -24,11 +24,20 @@ const SignInBody = Type.Object(
     server: Type.Optional(Type.String({ maxLength: 500 })),
     mode: Type.Optional(Type.String({ maxLength: 32 })),
   },
-  { additionalProperties: false },
+  // Open: a login saved by an older app may carry members of its own, which are ignored.
+  { additionalProperties: true },
 );
 
 const ResetBody = Type.Object(
-  { email: Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' }) },
+  {
+    // ASCII spaces spelt out: `\s` also takes U+00A0 and others in some regular expression
+    // dialects and not in others, so a client's check and ours could disagree.
+    email: Type.String({
+      minLength: 3,
+      maxLength: 254,
+      pattern: '^[^@ \\t\\n\\r]+@[^@ \\t\\n\\r]+$',
+    }),
+  },
   { additionalProperties: false },
 );
 

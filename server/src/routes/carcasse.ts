@@ -18,6 +18,7 @@ import { lockVehicule } from '../domain/sale.ts';
 import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.ts';
 import { FormNumber, IdParams, TokenQuery } from './stock.ts';
 import { CarcasseLignesReply, CarcasseReply, CarcasseSavedReply, Failure } from '@casse/wire';
+import { writeGrouped } from '../db/group-commit.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -144,7 +145,8 @@ async function addVehicule(
 ): Promise<string | null> {
   const code = rawCode.trim();
   try {
-    return await db.kysely.transaction().execute(async (trx) => {
+    // Committed with the adds arriving together (SQLite): a truck loads at one flush a batch.
+    return await writeGrouped(db, async (trx) => {
       const lot = await lotRow(trx, lotId);
       if (!lot) return LOT_NOT_FOUND;
       if (lot.locked) return LOCKED_ADD;

@@ -145,11 +145,14 @@ async function receiveUpload(request: FastifyRequest) {
   if (Number.isFinite(declared) && declared > max + MULTIPART_OVERHEAD) {
     throw new Refusal(413, tooLarge(max));
   }
+  // No body at all is a missing file; a body of another kind is the wrong media type.
+  if (request.headers['content-type'] === undefined) throw new Refusal(400, NO_FILE);
   if (!request.isMultipart()) throw new Refusal(415, NO_FILE);
   let part;
   try {
     part = await request.file({
-      limits: { fileSize: max, files: 1, fields: 5, parts: 6 },
+      // The one part "file" and nothing else, as the document says.
+      limits: { fileSize: max, files: 1, fields: 0, parts: 1 },
       throwFileSizeLimit: false,
     });
   } catch {
@@ -368,10 +371,12 @@ export const filesRoutes: FastifyPluginAsync = async (base) => {
             kept.keep,
           );
         } catch (err) {
-          // The document screen shows `data.message` of a refusal it receives as a reply.
+          // The document screen shows `data.message` of a refusal, whatever its status. Only
+          // a picture is refused as unreadable (422).
           if (err instanceof Refusal) {
-            const status = err.status === 404 || err.status === 409 ? err.status : 200;
-            return reply.code(status).send(failure(err.message));
+            return reply
+              .code(err.status as Exclude<Refusal['status'], 422>)
+              .send(failure(err.message));
           }
           if (isStorageFailure(err)) return storageFailure(request, reply, err);
           throw err;

@@ -26,6 +26,7 @@ import {
   PanierCountReply,
   PanierLigneDeletedReply,
 } from '@casse/wire';
+import { writeGrouped } from '../db/group-commit.ts';
 
 const AddItemQuery = Type.Object({
   type: Type.Union([Type.Literal('stock'), Type.Literal('vehicule')]),
@@ -102,7 +103,8 @@ async function addItem(
   keep?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<AddOutcome> {
   try {
-    return await db.kysely.transaction().execute(async (trx): Promise<AddOutcome> => {
+    // Committed with the adds arriving together (SQLite): the counters share one flush.
+    return await writeGrouped(db, async (trx): Promise<AddOutcome> => {
       const now = new Date().toISOString();
       await trx
         .insertInto('paniers')

@@ -15,10 +15,11 @@ import {
   StockRelationsReply,
 } from '@casse/wire';
 
-/** A flag as the app sends it in a query: "1", "0", 1, "true", or nothing. */
-const Flag = Type.Optional(
-  Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 8 })]),
-);
+/**
+ * A flag as the app sends it in a query: "1", "0", "true", or nothing. A query member is text;
+ * a union with boolean and integer said nothing more and is beyond some OpenAPI tools.
+ */
+const Flag = Type.Optional(Type.String({ maxLength: 8, description: '1 ou true pour oui' }));
 const isSet = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 /** Tyre dimension filters, as chosen so far in a tyre search form. */

@@ -11,10 +11,8 @@ export const userRoutes: FastifyPluginAsync = async (base) => {
   const schema = {
     tags: ['auth'],
     summary: "Profil de l'utilisateur connecté / Signed-in user's profile",
-    querystring: Type.Object(
-      { date: Type.Optional(Type.String({ maxLength: 64 })) },
-      { additionalProperties: false },
-    ),
+    // `date` only makes each check a new address, past any cache; other members are ignored.
+    querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 64 })) }),
     response: { 200: UserReply },
   };
   const handler = async (request: { user: Parameters<typeof publicUser>[0] }) =>

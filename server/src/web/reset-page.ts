@@ -62,12 +62,20 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
+/** A link that names no pending reset (unknown, used or expired): there is nothing there. */
+const invalidLinkPage = () =>
+  page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`);
+
 const Html = { schema: Type.String({ description: 'La page HTML' }) };
 /** A page, or the page with the reason of a refusal; a malformed request gets the envelope. */
 const PAGE_REPLIES = {
   200: { description: 'La page', content: { 'text/html': Html } },
   400: {
-    description: 'Lien invalide ou saisie refusée',
+    description: 'Saisie refusée',
+    content: { 'text/html': Html, 'application/json': { schema: Failure } },
+  },
+  404: {
+    description: 'Lien inconnu, déjà utilisé ou expiré',
     content: { 'text/html': Html, 'application/json': { schema: Failure } },
   },
 };
@@ -80,7 +88,8 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
   // The form posts url-encoded; this parser serves these routes only.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 8192 },
+    // Room for the longest fields the schema allows, each character percent-encoded.
+    { parseAs: 'string', bodyLimit: (200 + 2 * PASSWORD_MAX_LENGTH) * 12 + 256 },
     (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
@@ -99,11 +108,7 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       const token = request.query.token ?? '';
       if ((await resetTokenUser(app.db, token)) === null) {
-        return sendPage(
-          reply,
-          400,
-          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-        );
+        return sendPage(reply, 404, invalidLinkPage());
       }
       return sendPage(reply, 200, formPage(token));
     },
@@ -128,11 +133,7 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       const { token, password, confirmation } = request.body;
       if ((await resetTokenUser(app.db, token)) === null) {
-        return sendPage(
-          reply,
-          400,
-          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-        );
+        return sendPage(reply, 404, invalidLinkPage());
       }
       if (password.length < PASSWORD_MIN_LENGTH) {
         return sendPage(
@@ -152,11 +153,7 @@ export const resetPageRoutes: FastifyPluginAsync = async (base) => {
         );
       }
       if (!(await resetPassword(app.db, token, password))) {
-        return sendPage(
-          reply,
-          400,
-          page('Lien invalide', `<p class="error">${escapeHtml(INVALID_LINK)}</p>`),
-        );
+        return sendPage(reply, 404, invalidLinkPage());
       }
       return sendPage(
         reply,

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { setWebAppHeaders } from './security-headers.ts';
 
 // Angular names its build outputs name-HASH.ext (8 or more upper-case letters and digits).
 const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
@@ -43,6 +44,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     lastModified: true,
     schemaHide: true,
     setHeaders(reply, filePath) {
+      setWebAppHeaders(reply);
       reply.header('cache-control', cacheControlFor(filePath));
     },
   });
