@@ -72,7 +72,8 @@ const vehicleLookups = new WeakMap<
 
 interface Catalogue {
   categories: Selectable<PieceCategorieTable>[];
-  pieces: { id: number; libelle: string; piece_categorie_id: number }[];
+  /** The used parts of each category, in the catalogue's order. */
+  piecesOf: Map<number, { id: number; libelle: string }[]>;
 }
 
 /**
@@ -116,7 +117,13 @@ async function readCatalogue(db: Db): Promise<Catalogue> {
       .orderBy('id')
       .execute(),
   ]);
-  return { categories, pieces };
+  const piecesOf = new Map<number, { id: number; libelle: string }[]>();
+  for (const p of pieces) {
+    const list = piecesOf.get(p.piece_categorie_id);
+    if (list) list.push(p);
+    else piecesOf.set(p.piece_categorie_id, [p]);
+  }
+  return { categories, piecesOf };
 }
 
 /**
@@ -133,7 +140,7 @@ export async function pieceCategories(
   const statements = vehicleStatements(db);
   const [vehicule] = await statements.vehicule([vehicule_id]);
   if (!vehicule) return ok(failure('Véhicule introuvable.'));
-  const [{ categories, pieces }, stockRows] = await Promise.all([
+  const [{ categories, piecesOf }, stockRows] = await Promise.all([
     catalogue(db),
     statements.stocks([vehicule_id]),
   ]);
@@ -150,8 +157,8 @@ export async function pieceCategories(
       id: c.id,
       libelle: c.libelle,
       icon_hover: assetUrl(ctx, c.icon),
-      pieces: pieces
-        .filter((p) => p.piece_categorie_id === c.id && (!dispo || byPiece.has(p.id)))
+      pieces: (piecesOf.get(c.id) ?? [])
+        .filter((p) => !dispo || byPiece.has(p.id))
         .map((p) => {
           const stocks = byPiece.get(p.id);
           return stocks
