@@ -51,6 +51,9 @@ export interface ReadsOptions {
   entry?: URL;
 }
 
+/** Requests of one turn that may go to the same reader (`idlest`). */
+const BATCH = 4;
+
 /** Pause before a reader that died is started again, growing up to the last value. */
 const RESTART_DELAYS_MS = [200, 1000, 5000, 30_000];
 
@@ -94,6 +97,8 @@ class ReadPool implements Reads {
   private next = 0;
   private closed = false;
   private flushScheduled = false;
+  /** The reader this turn's requests go to while its batch is short (`idlest`). */
+  private filling: Reader | null = null;
 
   constructor(
     private readonly db: Db,
@@ -146,6 +151,18 @@ class ReadPool implements Reads {
     for (const reader of this.pool) {
       if (reader?.ready && (!best || reader.inFlight < best.inFlight)) best = reader;
     }
+    // A few requests of one turn go to the reader already taking some, unless it lags behind:
+    // spread one by one over every reader, each batch would cost a message of its own.
+    const filling = this.filling;
+    if (
+      best &&
+      filling?.ready &&
+      filling.outbox.length < BATCH &&
+      filling.inFlight <= best.inFlight + BATCH
+    ) {
+      return filling;
+    }
+    this.filling = best;
     return best;
   }
 
@@ -166,6 +183,7 @@ class ReadPool implements Reads {
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
+      this.filling = null;
       for (const reader of this.pool) {
         if (!reader || reader.outbox.length === 0) continue;
         const batch = reader.outbox;
