@@ -151,6 +151,32 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
+const LOT_LOCKED =
+  'SELECT s.locked FROM carcasses c JOIN carcasse_statuts s ON s.id = c.carcasse_statut_id WHERE c.id = ?';
+/** What the add checks of the vehicle: the Kysely query of PostgreSQL below, as SQLite runs it. */
+const VEHICULE_FOR_LOT = `SELECT v.id, v.vendu, v.vehicule_inconnu, e.libelle AS etat, e.avant_depollution,
+    l.carcasse_id, c.name AS lot_name, p.id AS panier_ligne_id
+  FROM vehicules v
+  LEFT JOIN carcasse_lignes l ON l.vehicule_id = v.id
+  LEFT JOIN carcasses c ON c.id = l.carcasse_id
+  LEFT JOIN panier_lignes p ON p.vehicule_id = v.id
+  LEFT JOIN vehicule_etats e ON e.id = v.vehicule_etat_id
+  WHERE v.code_ean = ?`;
+const ADD_LINE =
+  'INSERT INTO carcasse_lignes (carcasse_id, vehicule_id, created_at) VALUES (?, ?, ?)';
+const TOUCH_LOT = 'UPDATE carcasses SET updated_at = ? WHERE id = ?';
+
+interface VehiculeForLot {
+  id: number;
+  vendu: number;
+  vehicule_inconnu: number;
+  etat: string | null;
+  avant_depollution: number | null;
+  carcasse_id: number | null;
+  lot_name: string | null;
+  panier_ligne_id: number | null;
+}
+
 /**
  * Adds the vehicle whose label is `code` to the lot: a refusal in French, or what `done` gives,
  * read in the add's own transaction.
@@ -162,33 +188,39 @@ async function addVehicule<T>(
   done: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<{ refusal: string } | { done: T }> {
   const code = rawCode.trim();
+  // On SQLite, the add's statements prepared once, on the connection its savepoint holds.
+  const sqlite = db.sqlite;
   try {
     // Committed with the adds arriving together (SQLite): a truck loads at one flush a batch.
     return await writeGrouped(db, async (trx): Promise<{ refusal: string } | { done: T }> => {
       const refused = (refusal: string) => ({ refusal });
-      const lot = await lotRow(trx, lotId);
+      const lot = sqlite
+        ? (prepared(sqlite, LOT_LOCKED).get(lotId) as { locked: number } | undefined)
+        : await lotRow(trx, lotId);
       if (!lot) return refused(LOT_NOT_FOUND);
       if (lot.locked) return refused(LOCKED_ADD);
       if (!isValidEan13(code)) return refused(`Code EAN non valide : « ${code} ».`);
       await lockVehicule(db.dialect, trx, { code });
-      const vehicule = await trx
-        .selectFrom('vehicules as v')
-        .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
-        .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
-        .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
-        .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
-        .select([
-          'v.id',
-          'v.vendu',
-          'v.vehicule_inconnu',
-          'e.libelle as etat',
-          'e.avant_depollution',
-          'l.carcasse_id',
-          'c.name as lot_name',
-          'p.id as panier_ligne_id',
-        ])
-        .where('v.code_ean', '=', code)
-        .executeTakeFirst();
+      const vehicule = sqlite
+        ? (prepared(sqlite, VEHICULE_FOR_LOT).get(code) as VehiculeForLot | undefined)
+        : await trx
+            .selectFrom('vehicules as v')
+            .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
+            .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
+            .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
+            .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
+            .select([
+              'v.id',
+              'v.vendu',
+              'v.vehicule_inconnu',
+              'e.libelle as etat',
+              'e.avant_depollution',
+              'l.carcasse_id',
+              'c.name as lot_name',
+              'p.id as panier_ligne_id',
+            ])
+            .where('v.code_ean', '=', code)
+            .executeTakeFirst();
       if (!vehicule || vehicule.vehicule_inconnu) {
         return refused(`Aucun véhicule ne correspond au code ${code}.`);
       }
@@ -209,11 +241,20 @@ async function addVehicule<T>(
         );
       }
       const now = new Date().toISOString();
-      await trx
-        .insertInto('carcasse_lignes')
-        .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
-        .execute();
-      await trx.updateTable('carcasses').set({ updated_at: now }).where('id', '=', lotId).execute();
+      if (sqlite) {
+        prepared(sqlite, ADD_LINE).run(lotId, vehicule.id, now);
+        prepared(sqlite, TOUCH_LOT).run(now, lotId);
+      } else {
+        await trx
+          .insertInto('carcasse_lignes')
+          .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
+          .execute();
+        await trx
+          .updateTable('carcasses')
+          .set({ updated_at: now })
+          .where('id', '=', lotId)
+          .execute();
+      }
       return { done: await done(trx) };
     });
   } catch (error) {
