@@ -64,16 +64,19 @@ async function waitForPing(url: string, child: ChildProcess): Promise<void> {
   throw new Error('yard server did not answer /ping within 30 s');
 }
 
-/** A real yard server with a fresh seeded data directory, serving a copy of the built app. */
-export async function startYard(): Promise<Yard> {
-  if (!existsSync(path.join(builtApp, 'index.html'))) {
+/**
+ * A real yard server with a fresh seeded data directory, serving a copy of the built app (or of
+ * another build of it, for a benchmark comparing two).
+ */
+export async function startYard(appDir = builtApp): Promise<Yard> {
+  if (!existsSync(path.join(appDir, 'index.html'))) {
     throw new Error('Build the app first: npm run build -w app');
   }
   const port = await freePort();
   const work = mkdtempSync(path.join(tmpdir(), 'casse-e2e-'));
   const dataDir = path.join(work, 'data');
   const webRoot = path.join(work, 'www');
-  cpSync(builtApp, webRoot, { recursive: true });
+  cpSync(appDir, webRoot, { recursive: true });
   // The short-name fallback completes "demo" with this domain: demo.localhost resolves to loopback.
   const settingsFile = path.join(webRoot, 'assets/settings.json');
   if (existsSync(path.dirname(settingsFile))) {

@@ -20,11 +20,25 @@ interface Audit {
   failing: string[];
   /** The longest main-thread tasks, as "file duration". */
   longTasks: string[];
+  /** Files served with a short cache lifetime, as "file lifetime". */
+  shortCache: string[];
+  /** JavaScript downloaded but not run at load, as "file KiB". */
+  unusedJs: string[];
 }
 
 interface LongTask {
   url: string;
   duration: number;
+}
+
+interface CacheItem {
+  url: string;
+  cacheLifetimeMs: number;
+}
+
+interface UnusedItem {
+  url: string;
+  wastedBytes: number;
 }
 
 async function audit(page: string, url: string, port: number, flags: Flags = {}): Promise<Audit> {
@@ -52,6 +66,12 @@ async function audit(page: string, url: string, port: number, flags: Flags = {})
     longTasks: ((audits['long-tasks']?.details as { items?: LongTask[] })?.items ?? [])
       .slice(0, 4)
       .map((t) => `${t.url.split('/').pop() || t.url} ${Math.round(t.duration)} ms`),
+    shortCache: (
+      (audits['uses-long-cache-ttl']?.details as { items?: CacheItem[] })?.items ?? []
+    ).map((i) => `${i.url.split('/').pop() || i.url} ${Math.round(i.cacheLifetimeMs / 1000)} s`),
+    unusedJs: ((audits['unused-javascript']?.details as { items?: UnusedItem[] })?.items ?? [])
+      .slice(0, 3)
+      .map((i) => `${i.url.split('/').pop() || i.url} ${Math.round(i.wastedBytes / 1024)} KiB`),
   };
 }
 
@@ -103,7 +123,9 @@ try {
         (r.failing.length > 0
           ? `\n    accessibility audits failing: ${r.failing.join(', ')}`
           : '') +
-        `\n    longest tasks: ${r.longTasks.join(', ')}`,
+        `\n    longest tasks: ${r.longTasks.join(', ')}` +
+        (r.unusedJs.length > 0 ? `\n    unused JavaScript: ${r.unusedJs.join(', ')}` : '') +
+        (r.shortCache.length > 0 ? `\n    short cache lifetime: ${r.shortCache.join(', ')}` : ''),
     );
   }
 } finally {

@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 /**
  * Checks run on every screen a browser test reaches: no serious or critical axe violation, and
- * every tappable control at least 48 × 48 CSS px (gloved hands).
+ * every tappable control at least 48 × 48 CSS px (gloved hands), and every text field readable
+ * (16 px, typed text dark, placeholder lighter).
  *
  * The page tells when a new screen has settled (top page of the stack, or an overlay, changed and
  * the DOM then stayed quiet with no transition running); the screen is checked at that moment.
@@ -11,6 +12,8 @@ import type { BrowserContext, Page } from '@playwright/test';
  */
 
 export const MIN_TARGET_PX = 48;
+/** Typed text of a field: at least this size, dark on its background. */
+export const MIN_FIELD_PX = 16;
 const SETTLE_MS = 300;
 const BINDING = '__casseScreenSettled';
 
@@ -113,6 +116,75 @@ function smallTargets(min: number): string[] {
   return found;
 }
 
+/**
+ * Runs in the page: the visible text fields whose typed text is under `minPx` or not dark enough
+ * on its background (contrast under 7:1), or whose placeholder is not lighter than typed text.
+ */
+export function weakFields(minPx: number): string[] {
+  const rgb = (text: string): [number, number, number, number] | null => {
+    const m = /rgba?\(([^)]+)\)/.exec(text);
+    if (!m) return null;
+    const [r, g, b, a = '1'] = m[1].split(/[\s,/]+/).filter(Boolean);
+    return [Number(r), Number(g), Number(b), Number(a)];
+  };
+  const luminance = ([r, g, b]: number[]) => {
+    const lin = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const background = (el: Element): number[] => {
+    for (let at: Element | null = el; at;) {
+      // An item and the content area of a screen paint their background inside their shadow
+      // root, behind the slotted field.
+      const painted = at.shadowRoot?.querySelector('.item-native, #background-content') ?? at;
+      const c = rgb(getComputedStyle(painted).backgroundColor);
+      if (c && c[3] > 0.5) return c;
+      at =
+        at.parentElement ?? ((at.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    }
+    return [255, 255, 255];
+  };
+  const found: string[] = [];
+  const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input:not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="hidden"]), textarea',
+  );
+  for (const el of fields) {
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+    if (el.closest('[aria-hidden="true"], [inert]')) continue;
+    // A disabled field is exempt, as its dimmed look says it cannot be typed in.
+    if (el.disabled) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    const style = getComputedStyle(el);
+    const name =
+      el.getAttribute('placeholder') ||
+      el.getAttribute('aria-label') ||
+      el.name ||
+      el.id ||
+      'field';
+    const size = parseFloat(style.fontSize);
+    if (size < minPx - 0.25) found.push(`field "${name}" text is ${size} px`);
+    const colour = rgb(style.color);
+    const bg = background(el);
+    if (colour) {
+      const ratio = contrast(colour, bg);
+      if (ratio < 7) found.push(`field "${name}" text contrast is ${ratio.toFixed(2)}:1`);
+      const placeholder = rgb(getComputedStyle(el, '::placeholder').color);
+      if (placeholder && el.getAttribute('placeholder')) {
+        const faded = placeholder[3] < 1 || contrast(placeholder, bg) < ratio - 0.5;
+        if (!faded) found.push(`field "${name}" placeholder is as dark as typed text`);
+      }
+    }
+  }
+  return found;
+}
+
 type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
 
 /** Longest a check waits for the screen to stop moving. */
@@ -168,6 +240,20 @@ export function analyzeAxe(
  * summary block and bottom bar are shared by every screen and left to their own checks.
  */
 export async function seriousViolations(page: Page, screen?: string): Promise<string[]> {
+  // The screen shows while its entrance still runs and a loading overlay closes over it: both
+  // would dim what is measured.
+  await page
+    .waitForFunction(
+      () =>
+        document.querySelector('ion-loading') === null &&
+        !document.getAnimations().some((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState === 'running' && timing?.iterations !== Infinity;
+        }),
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const { violations } = await analyzeAxe(page, (builder) =>
     (screen ? builder.include(screen) : builder)
       .exclude('custom-navbar')
@@ -213,6 +299,7 @@ export async function checkScreen(
   });
   const axe = await analyzeAxe(page, (builder) => builder.exclude('[data-under-overlay]'));
   const targets = await page.evaluate(smallTargets, MIN_TARGET_PX);
+  const fields = await page.evaluate(weakFields, MIN_FIELD_PX);
   // A screen that changed, or began to move (a dialog closing), while it was checked is checked
   // again once it settles.
   if ((await keyNow()) !== before) return null;
@@ -239,6 +326,7 @@ export async function checkScreen(
     });
   }
   for (const t of targets) findings.push({ screen: before, url, problem: `small target: ${t}` });
+  for (const f of fields) findings.push({ screen: before, url, problem: `weak field: ${f}` });
   if (findings.length === 0 || second) return findings;
   await page.waitForTimeout(RECHECK_MS);
   const again = await checkScreen(page, before, true);

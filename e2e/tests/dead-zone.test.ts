@@ -129,7 +129,8 @@ async function lossyProxy(port: number) {
 }
 
 const codes = demoLabelCodes();
-const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true });
+// The screen left stays shown until the new one has come in: the line on top is the last.
+const waiting = (page: Page) => page.getByTestId('outbox-waiting').filter({ visible: true }).last();
 const counter = (page: Page, key: string) => page.getByTestId(key).filter({ visible: true });
 
 test.describe('scanning in a dead zone', () => {
@@ -272,6 +273,8 @@ test.describe('scanning in a dead zone', () => {
     const openInventory = async () => {
       await resume.click();
       await expect(text(page, /^Inventaire créé le/)).toBeVisible();
+      // The hub stays shown until the inventory has come in.
+      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     };
     const logout = async () => {
       await button(page, 'Déconnexion').click();

@@ -160,9 +160,11 @@ test.describe('label codes typed where no camera exists', () => {
     await expect(alert).toHaveCount(0);
 
     await typeCode(page, codes.valideInconnu);
-    await expect(alert.getByText('Pièce non trouvée')).toBeVisible();
-    await expect(alert.getByText('Voulez-vous ajouter une pièce ?')).toBeVisible();
-    await alert.getByRole('button', { name: 'Annuler' }).click();
+    // The prompt may still be leaving as the question shows: the question is the last alert.
+    const question = alert.last();
+    await expect(question.getByText('Pièce non trouvée')).toBeVisible();
+    await expect(question.getByText('Voulez-vous ajouter une pièce ?')).toBeVisible();
+    await question.getByRole('button', { name: 'Annuler' }).click();
     await expect(alert).toHaveCount(0);
 
     await typeCode(page, codes.vehicule);

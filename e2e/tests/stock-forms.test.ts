@@ -50,7 +50,10 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await expect(page.locator('ion-alert').getByText('Mode dev Search piece')).toBeVisible();
   await page.getByPlaceholder('code ean').fill(code);
   await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The prompt closes; a dialog of the code's own may follow at once.
+  await expect(page.locator('ion-alert').filter({ hasText: 'Mode dev Search piece' })).toHaveCount(
+    0,
+  );
 }
 
 /** From the hub's home: a fresh hub, then the label typed in. */
@@ -222,17 +225,46 @@ test.describe('new part form', () => {
     await button(page, 'Véhicule').click();
     await typeCode(page, code);
     await page.locator('ion-alert').getByRole('button', { name: 'Valider' }).click();
+    // The pictures waiting for the first save show, and one can be taken back.
+    const tiles = page.locator('photo-strip .picture').filter({ visible: true });
     await addPhoto(page, '#3366cc');
+    await expect(tiles).toHaveCount(1);
+    await addPhoto(page, '#cc3333');
+    await expect(tiles).toHaveCount(2);
+    await button(page, 'Supprimer la photo 2').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+    await expect(tiles).toHaveCount(1);
     await addPhoto(page, '#33aa33');
+    await expect(tiles).toHaveCount(2);
     await field(page, 'Nom à renseigner').pressSequentially('plaq', { delay: 30 });
     await page.locator('.suggestions ion-item').first().click();
+
+    // A price typed the French way, key by key; a text that is no number is refused first.
+    const price = input(page, 'Prix (€)');
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/stock')
+        saves.push(r.url());
+    });
+    await price.clear();
+    await price.pressSequentially('12a');
+    await button(page, 'Enregistrer').click();
+    await expect(text(page, 'Prix invalide.')).toBeVisible();
+    expect(saves).toEqual([]);
+    await price.clear();
+    await price.pressSequentially('45,50');
+    await expect(price).toHaveValue('45,50');
+    await expect(text(page, 'Prix invalide.')).toHaveCount(0);
+
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
     await expect(text(page, 'Pièce ajoutée avec succès')).toHaveCount(0);
-    await expect(page.locator('photo-strip .picture').filter({ visible: true })).toHaveCount(2);
+    await expect(tiles).toHaveCount(2);
     await expect(button(page, /Imprimer\s*étiquette/)).toBeVisible();
+    await expect(price).toHaveValue('45,50');
     const stock = (await get(`search/ean/${code}`)).data.stockNeuf.stock;
     expect(stock.images).toHaveLength(2);
+    expect(stock.prix_ttc).toBe(45.5);
   });
 
   // Requests that go through the app's service worker are not routed by the test.
@@ -321,6 +353,10 @@ test.describe('tyre form', () => {
   }) => {
     const code = unknownCode(201);
     const get = await api(ownYard);
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
     await signIn(page, ownYard.url);
     await button(page, 'Véhicule').click();
     await typeCode(page, code);
@@ -334,18 +370,40 @@ test.describe('tyre form', () => {
     await input(page, 'Marque').fill('Michelin');
     await input(page, 'Modele').fill('CrossClimate 2');
     await choose(page, 'Type pneu', 'Pneu 4 saisons');
+    await expect(
+      page.locator('page-pneu tyre-type-icon[data-kind="allSeason"]').filter({ visible: true }),
+    ).toHaveCount(1);
     await choose(page, 'Tx Usure', '100 % (neuf)');
     await input(page, 'Largeur').fill('205');
     await input(page, 'Hauteur').fill('55');
     await input(page, 'Diamètre').fill('16');
     await input(page, 'Charge').fill('94');
     await input(page, 'Vitesse').fill('V');
+    const price = input(page, 'Prix (€)');
+    await price.clear();
+    await price.pressSequentially('79.9');
+    // Pictures before the first save: listed, one taken back, the rest sent after the save.
+    const tiles = page.locator('page-pneu photo-strip .picture').filter({ visible: true });
+    await addPhoto(page, '#3366cc');
+    await addPhoto(page, '#cc3333');
+    await expect(tiles).toHaveCount(2);
+    await button(page, 'Supprimer la photo 1').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Oui' }).click();
+    await expect(tiles).toHaveCount(1);
     await button(page, 'Enregistrer').click();
     await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
     await expect(barcode).toHaveCount(0);
+    await expect(price).toHaveValue('79,90');
 
     const stored = (await get(`search/ean/${code}`)).data.stockPneu.stock;
     expect(stored).toMatchObject({ type: 'pneu', marque: 'Michelin', code_EAN: code, quantite: 1 });
+    expect(stored.prix_ttc).toBe(79.9);
+    expect(stored.images).toHaveLength(1);
+    // The saved tyre's title shows its type's icon; nothing the app asked for was missing.
+    await expect(
+      page.locator('page-pneu .title-line tyre-type-icon[data-kind="allSeason"]'),
+    ).toBeVisible();
+    expect(missing).toEqual([]);
     expect(stored.vehicule_id ?? null).toBeNull();
     expect(stored.pneu.dimension).toContain('205/55');
   });
@@ -410,7 +468,11 @@ test.describe('copies of a part', () => {
       .locator('page-search-modal-occasion ion-item.copie')
       .filter({ visible: true });
     await expect(lines).toHaveCount(stocks.length);
-    await expect(lines.first()).toContainText(`Créée par : ${stocks[0].utilisateur}`);
+    // Every seeded copy names who recorded it.
+    for (const [i, copie] of (stocks as { utilisateur: string }[]).entries()) {
+      expect(copie.utilisateur).toMatch(/^(Camille Martin|Lucas Bernard)$/);
+      await expect(lines.nth(i)).toContainText(`Créée par : ${copie.utilisateur}`);
+    }
     await expect(button(page, 'Voir le détail de la pièce')).toHaveCount(stocks.length);
     expect(await seriousViolations(page)).toEqual([]);
     await checkTargets(page, 'page-search-modal-occasion');

@@ -127,7 +127,7 @@ test.describe('stock records', () => {
     const created = partForm(page);
     await expect(created.getByText(missing.libelle.toUpperCase(), { exact: true })).toBeVisible();
     await expect(created.getByRole('button', { name: /Imprimer\s*étiquette/ })).toHaveCount(0);
-    await created.getByRole('spinbutton', { name: 'Prix (€)' }).fill('65');
+    await created.getByRole('textbox', { name: 'Prix (€)' }).fill('65');
     await created.locator('input[placeholder="Rang B, 1er étage"]').fill('Rang D');
     await created.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
@@ -169,6 +169,11 @@ test.describe('stock records', () => {
       await expect(form.locator('photo-strip .picture')).toHaveCount(i + 1);
     }
 
+    // A price typed the French way, key by key.
+    const price = form.locator('ion-input[label="Prix (€)"] input');
+    await price.clear();
+    await price.pressSequentially('45,50');
+
     const overlayTexts = await recordOverlayTexts(page);
     await form.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(text(page, 'Données enregistrées avec succès')).toBeVisible();
@@ -181,12 +186,14 @@ test.describe('stock records', () => {
     );
 
     const read = await api(yard.url);
-    const saved = await read<{ flag: string; stock: { id: number; images: unknown[] } }>(
-      `stock/getByPiece/${missing.id}`,
-      { vehiculeId: String(vehicle.id) },
-    );
+    const saved = await read<{
+      flag: string;
+      stock: { id: number; images: unknown[]; prix_ttc: number };
+    }>(`stock/getByPiece/${missing.id}`, { vehiculeId: String(vehicle.id) });
     expect(saved.flag).toBe('success');
     expect(saved.stock.images).toHaveLength(2);
+    expect(saved.stock.prix_ttc).toBe(45.5);
+    await expect(price).toHaveValue('45,50');
     await expect(form.locator('photo-strip .picture')).toHaveCount(2);
 
     // Edit: another location, saved on the same record.
@@ -262,11 +269,19 @@ test.describe('stock records', () => {
       results
         .locator('ion-content')
         .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    // Opened from the hub: no further page until a search is submitted here.
-    await scrollToEnd();
-    await page.waitForTimeout(500);
-    await expect(results.locator('.result')).toHaveCount(20);
+    // Opened from the hub, the list pages as it scrolls, the count line following.
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd();
+          return results.locator('.result').count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(total);
+    await expect(results.getByText(`(${total} pièces trouvées )`, { exact: true })).toBeVisible();
 
+    // The same after a search submitted here.
     await results.getByRole('button', { name: 'Ok', exact: true }).click();
     await expect(results.locator('.result')).toHaveCount(20);
     await expect

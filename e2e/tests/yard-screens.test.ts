@@ -18,7 +18,9 @@ const tab = (page: Page, name: string) =>
     .filter({ hasText: name })
     .filter({ visible: true })
     .last();
-const alert = (page: Page) => page.locator('ion-alert');
+// A dismissed alert stays in the page while it leaves, and the next may already show: the one
+// on screen is the last.
+const alert = (page: Page) => page.locator('ion-alert').last();
 const alertButton = (page: Page, name: string) =>
   alert(page).getByRole('button', { name, exact: true });
 
@@ -315,7 +317,9 @@ test.describe('cart', () => {
     await expect(alert(page)).toHaveCount(0);
     await expect(rows(page)).toHaveCount(4);
     // The delete button never opens the line.
-    await expect(text(page, /^Panier en cours/)).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: /^Panier en cours/ }).filter({ visible: true }),
+    ).toBeVisible();
 
     await row.getByRole('button', { name: 'Supprimer la ligne' }).click();
     await expect(alert(page).getByText('Confirmation')).toBeVisible();

@@ -118,3 +118,29 @@ describe('demo yard', () => {
     expect(all.every((s) => isValidEan13(s.code_ean))).toBe(true);
   });
 });
+
+describe('who recorded each copy', () => {
+  it('is one of the demo staff, so "Créée par" names someone on every seeded copy', async () => {
+    const { seedDemoUsers } = await import('../src/seed/users.ts');
+    const { stockRecordsByIds } = await import('../src/domain/stock-by-id.ts');
+    const { contextFor } = await import('../src/domain/attachments.ts');
+    const db = await freshDb();
+    try {
+      await seedDemoUsers(db, 'demo1234');
+      await seedDemoYard(db);
+      const rows = await db.kysely.selectFrom('stocks').select(['id', 'user_id']).execute();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.filter((r) => r.user_id === null)).toEqual([]);
+      const records = await stockRecordsByIds(
+        db,
+        rows.map((r) => r.id),
+        contextFor('http://yard.test', 'key'),
+      );
+      expect(new Set(records.map((r) => r.utilisateur))).toEqual(
+        new Set(['Camille Martin', 'Lucas Bernard']),
+      );
+    } finally {
+      await db.close();
+    }
+  });
+});

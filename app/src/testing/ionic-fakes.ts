@@ -7,6 +7,7 @@ import {
 } from '@ionic/angular';
 
 import { Nav, NavPage, NavParams } from '../app/nav';
+import { LOADER_DELAY_MS } from '../providers/api/busy';
 
 /** An overlay element as the screens use it: present, dismiss, onDidDismiss. */
 export class FakeOverlay<O = Record<string, unknown>> {
@@ -206,6 +207,8 @@ export class FakeNav extends Nav {
 export function provideIonicFakes(): Provider[] {
   return [
     { provide: LoadingController, useFactory: () => new FakeLoadingController() },
+    // Screens' tests read the overlay a request asks for as soon as it is sent.
+    { provide: LOADER_DELAY_MS, useValue: 0 },
     { provide: AlertController, useFactory: () => new FakeAlertController() },
     { provide: ToastController, useFactory: () => new FakeToastController() },
     { provide: ActionSheetController, useFactory: () => new FakeActionSheetController() },

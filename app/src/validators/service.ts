@@ -1,6 +1,7 @@
 import { AbstractControl, ValidationErrors } from '@angular/forms';
 
 import { isValidPlate } from '../helpers/immat/immat';
+import { readDecimal } from '../helpers/numbers';
 
 /** Form validators of the app. */
 export class ValidationService {
@@ -8,5 +9,10 @@ export class ValidationService {
   static ValidImmat(control: AbstractControl): ValidationErrors | null {
     const value: unknown = control.value;
     return isValidPlate(typeof value === 'string' ? value : '') ? null : { ValidImmat: true };
+  }
+
+  /** A decimal typed with a comma or a point; blank passes (the field's own rule decides). */
+  static Decimal(control: AbstractControl): ValidationErrors | null {
+    return Number.isNaN(readDecimal(control.value)) ? { Decimal: true } : null;
   }
 }

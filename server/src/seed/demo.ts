@@ -5,6 +5,7 @@ import { ean13CheckDigit, issueCode, type CodeKind } from '../domain/ean.ts';
 import { normalisePlate } from '../domain/plates.ts';
 import { STOCK_ROW_DEFAULTS } from '../domain/stock-defaults.ts';
 import { assetPaths } from './assets.ts';
+import { DEMO_USERS } from './users.ts';
 import {
   BROYEURS,
   CARCASSE_STATUTS,
@@ -577,6 +578,24 @@ export async function seedDemoYard(db: Db): Promise<void> {
   const existing = await db.kysely.selectFrom('vehicules').select('id').limit(1).executeTakeFirst();
   if (existing) return;
   const yard = buildDemoYard();
+  // Each copy was recorded by one of the demo staff, in turn, as the app records who saves one.
+  const staff = await db.kysely
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where(
+      'email',
+      'in',
+      DEMO_USERS.map((u) => u.email),
+    )
+    .execute();
+  const staffIds = DEMO_USERS.flatMap((u) =>
+    staff.filter((r) => r.email === u.email).map((r) => r.id),
+  );
+  if (staffIds.length > 0) {
+    yard.stocks.forEach((s, i) => {
+      if (s.user_id === null) s.user_id = staffIds[i % staffIds.length]!;
+    });
+  }
   await db.kysely.transaction().execute(async (trx) => {
     for (const table of INSERT_ORDER) {
       const rows = yard[table] as Record<string, unknown>[];

@@ -249,7 +249,7 @@ export abstract class Image<T extends AttachmentRecord = AttachmentRecord> {
     }
     const shown = this.takeImages(outcome.reply);
     this.lastImage.set(null);
-    await this.toast(SAVED);
+    void this.toast(SAVED);
     if (afterSave) await this.redirect();
     // A reply without the photos leaves the screen to reload them.
     if (!shown) await this.refresh();

@@ -255,7 +255,9 @@ describe('PanierPage', () => {
 
   it('an empty cart shows its total, and "(vide)" only once the reply has come', async () => {
     const s = await setUp(EMPTY_CART);
-    expect(s.beforeReply).toContain('Panier en cours : 0.00 €');
+    // No amount until the cart is read.
+    expect(s.beforeReply).toContain('Panier en cours :');
+    expect(s.beforeReply).not.toContain('€');
     expect(s.beforeReply).not.toContain('(vide)');
     expect(s.text()).toContain('Panier en cours : 0,00 €');
     expect(s.text()).toContain('(vide)');

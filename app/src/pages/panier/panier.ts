@@ -34,15 +34,15 @@ import type { PanierContentReply, PanierSummary } from '@casse/wire';
 
 export type Panier = PanierSummary;
 
-/** Shown until the first reply. */
-const EMPTY: Panier = {
-  id: null,
-  count: 0,
-  total_ttc: 0,
-  total_ht: 0,
-  total_ttc_formated: '0.00',
-  total_ht_formated: '0.00',
-};
+/** The cart's total as "1 190,00": the server's text, else its amount written the French way. */
+export function cartTotal(panier: Partial<Panier>): string {
+  if (typeof panier.total_ttc_formated === 'string') return panier.total_ttc_formated;
+  const amount = Number(panier.total_ttc ?? 0);
+  return (Number.isFinite(amount) ? amount : 0).toLocaleString('fr-FR', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+}
 
 /** The signed-in user's sales cart: its total and its lines. */
 @Component({
@@ -73,7 +73,9 @@ export class PanierPage implements OnInit {
   private readonly pages = inject(Pages);
 
   protected readonly content = signal<PanierLigne[]>([]);
-  protected readonly panier = signal<Panier>(EMPTY);
+  /** Null until the cart is read: no amount shows before. */
+  protected readonly panier = signal<Panier | null>(null);
+  protected readonly cartTotal = cartTotal;
   protected readonly ready = signal(false);
 
   constructor() {

@@ -260,7 +260,7 @@ describe('PieceNeuvePage', () => {
       `ean13:${CODE}`,
     );
     expect(s.buttons()).toEqual(expect.arrayContaining(['Ajouterau panier', 'Imprimerétiquette']));
-    expect(s.input('Prix (€)').value).toBe(39.5);
+    expect(s.input('Prix (€)').value).toBe('39,50');
 
     await settle(); // the new form's web components hydrate
     s.button('Enregistrer').click();
@@ -281,7 +281,7 @@ describe('PieceNeuvePage', () => {
       await s.statuts(512);
       expect(s.loading.created).toEqual([]);
       expect(s.checkedStatus()).toBe('3');
-      expect(s.input('Prix (€)').value).toBe(45);
+      expect(s.input('Prix (€)').value).toBe('45');
       expect(s.el.querySelector('ion-input[label="Code EAN"]')).toBeNull();
 
       s.button('Enregistrer').click();
@@ -365,9 +365,9 @@ describe('PieceNeuvePage', () => {
       await s.statuts(0);
       await s.takePhoto('IMG_1.jpg');
       await s.takePhoto('IMG_2.jpg');
-      // Held back and not shown until the record exists.
+      // Held back until the record exists, and listed meanwhile.
       expect(s.uploader.requests).toEqual([]);
-      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(0);
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(2);
       await s.choose('pom');
       s.uploader.queue.push(uploaded([photo(1)]), uploaded([photo(1), photo(2)]));
       s.button('Enregistrer').click();

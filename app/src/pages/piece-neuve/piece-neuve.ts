@@ -31,7 +31,8 @@ import { RecordActionsComponent } from '../../components/record-actions/record-a
 import { StockStatusChoiceComponent } from '../../components/stock-status-choice/stock-status-choice';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, Photo } from '../../helpers/image/image';
-import { readFlag } from '../../helpers/numbers';
+import { decimalText, decimalValue, readFlag } from '../../helpers/numbers';
+import { ValidationService } from '../../validators/service';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
 import {
   PieceNeuveStaticProvider,
@@ -87,7 +88,7 @@ export type NewPartForm = FormValues<
 /** The form's values for a record (the label code's field is filled on its own). */
 export function newPartForm(stock: StockDraft): Omit<NewPartForm, 'code_EAN'> {
   return {
-    prix_ttc: stock.prix_ttc ?? 0,
+    prix_ttc: decimalText(stock.prix_ttc ?? 0),
     quantite: stock.quantite ?? 1,
     garantie: stock.garantie ?? 0,
     reference: stock.reference ?? '',
@@ -112,7 +113,7 @@ export function newPartSave(
   const body: StockSave = {
     neuf: '1',
     vehicule_id: null,
-    prix_ttc: values.prix_ttc,
+    prix_ttc: decimalValue(values.prix_ttc),
     quantite: values.quantite,
     garantie: values.garantie,
     reference: values.reference,
@@ -200,7 +201,7 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
 
   protected readonly form = new FormGroup({
     code_EAN: new FormControl<NewPartForm['code_EAN']>('', { nonNullable: true }),
-    prix_ttc: new FormControl<NewPartForm['prix_ttc']>(0),
+    prix_ttc: new FormControl<NewPartForm['prix_ttc']>('0', ValidationService.Decimal),
     quantite: new FormControl<NewPartForm['quantite']>(1),
     garantie: new FormControl<NewPartForm['garantie']>(0),
     reference: new FormControl<NewPartForm['reference']>(''),
@@ -310,6 +311,12 @@ export class PieceNeuvePage extends Image<StockDraft> implements OnInit {
     this.chosenPiece.set(piece);
     this.pieceText.set(piece.libelle);
     this.suggestions.set([]);
+  }
+
+  /** A price that is no number: its message shows once the field was touched or a save tried. */
+  protected priceInvalid(): boolean {
+    const c = this.form.controls.prix_ttc;
+    return c.hasError('Decimal') && (c.dirty || c.touched);
   }
 
   protected showRequired(): boolean {

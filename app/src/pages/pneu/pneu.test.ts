@@ -304,7 +304,7 @@ describe('PneuPage', () => {
       await s.lists();
       await s.takePhoto('IMG_4.jpg');
       expect(s.uploader.requests).toEqual([]);
-      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(0);
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(1);
       await fillAll(s);
       s.uploader.queue.push({
         status: 200,
@@ -324,9 +324,14 @@ describe('PneuPage', () => {
       expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(1);
     });
 
-    it('a new tyre of a vehicle offers no add tile until it has a photo list', async () => {
+    it('a new tyre of a vehicle takes pictures for its first save, up to four', async () => {
       const s = await setUp({ stock: null, vehicule: VEHICULE, code_EAN: LABEL });
       await s.lists();
+      for (const n of [1, 2, 3, 4]) {
+        expect(s.addTile()).not.toBeNull();
+        await s.takePhoto(`IMG_${n}.jpg`);
+      }
+      expect(s.el.querySelectorAll('photo-strip .picture')).toHaveLength(4);
       expect(s.addTile()).toBeNull();
     });
 
@@ -442,6 +447,8 @@ describe('tyre form conversions', () => {
     const chosen = { status: 2, runflat: true };
     expect(pneuSave(values, { ...chosen, vehicule: null })).toEqual({
       ...values,
+      // The price as typed ("60") goes as the number it reads.
+      prix_ttc: 60,
       stock_status_id: 2,
       runflat: true,
       type: 'pneu',

@@ -28,10 +28,12 @@ import { PhotoStripComponent } from '../../components/photo-strip/photo-strip';
 import { RecordActionsComponent } from '../../components/record-actions/record-actions';
 import { StockStatusChoiceComponent } from '../../components/stock-status-choice/stock-status-choice';
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
+import { TyreTypeIconComponent } from '../../components/tyre-type-icon/tyre-type-icon';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { CART_ADDED_PNEU, CartButton } from '../../helpers/cart-button';
 import { Image, Photo } from '../../helpers/image/image';
-import { readFlag, readInt } from '../../helpers/numbers';
+import { decimalText, decimalValue, readFlag, readInt } from '../../helpers/numbers';
+import { ValidationService } from '../../validators/service';
 import { BarcodeRenderer } from '../../platform/barcode-renderer';
 import { StaticProvider } from '../../providers/static/static';
 import { StockProvider, StockSaved } from '../../providers/stock/stock';
@@ -113,7 +115,7 @@ export function pneuForm(stock: StockDraft): PneuForm {
     diametre: text(pneu.diametre),
     charge: text(pneu.charge),
     vitesse: text(pneu.vitesse),
-    prix_ttc: text(stock.prix_ttc),
+    prix_ttc: decimalText(stock.prix_ttc),
     emplacement: text(stock.emplacement),
     remarques: text(stock.remarques),
   };
@@ -130,17 +132,13 @@ export function pneuSave(
 ): StockSave {
   const body: StockSave = {
     ...values,
+    ...(values.prix_ttc !== undefined ? { prix_ttc: decimalValue(values.prix_ttc) } : {}),
     stock_status_id: chosen.status,
     runflat: chosen.runflat,
     type: 'pneu',
   };
   if (chosen.vehicule) body.vehicule_id = chosen.vehicule.id;
   return body;
-}
-
-/** Where the icon of a tyre type lies in the app. */
-export function pieceIcon(id: unknown): string {
-  return `assets/img/pieces/${String(id)}.png`;
 }
 
 /** Creates and edits a tyre held in stock. */
@@ -166,6 +164,7 @@ export function pieceIcon(id: unknown): string {
     RecordActionsComponent,
     StockStatusChoiceComponent,
     LabelBarcodeComponent,
+    TyreTypeIconComponent,
   ],
   templateUrl: './pneu.html',
   styleUrl: './pneu.scss',
@@ -205,6 +204,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   protected readonly saved = computed(() => isSaved(this.record()));
   /** A tyre whose photo list has not arrived counts as full: the tile then needs no vehicle. */
   protected readonly showAddPhoto = computed(() => {
+    if (!this.saved()) return this.listImages().length < 4;
     const images = this.record().images;
     return !this.vehiculeShown() || (Array.isArray(images) && images.length < 4);
   });
@@ -224,7 +224,7 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
     diametre: new FormControl<PneuForm['diametre']>('', Validators.required),
     charge: new FormControl<PneuForm['charge']>('', Validators.required),
     vitesse: new FormControl<PneuForm['vitesse']>('', Validators.required),
-    prix_ttc: new FormControl<PneuForm['prix_ttc']>(0),
+    prix_ttc: new FormControl<PneuForm['prix_ttc']>('0', ValidationService.Decimal),
     emplacement: new FormControl<PneuForm['emplacement']>(''),
     remarques: new FormControl<PneuForm['remarques']>(''),
     // No input shows it: it stays empty, which the server reads as "unchanged".
@@ -290,8 +290,6 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   protected sameId = (a: unknown, b: unknown): boolean =>
     a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
-  protected pieceIcon = pieceIcon;
-
   protected typeLibelle(): string {
     const id = this.form.controls.piece_id.value;
     return this.pieces().find((p) => this.sameId(p.id, id))?.libelle ?? '';
@@ -301,6 +299,12 @@ export class PneuPage extends Image<StockDraft> implements OnInit {
   protected missing(name: (typeof REQUIRED_FIELDS)[number] | 'code_EAN'): boolean {
     const control = this.form.get(name);
     return !!control && this.submitted() && control.dirty && control.hasError('required');
+  }
+
+  /** A price that is no number: its message shows once the field was touched or a save tried. */
+  protected priceInvalid(): boolean {
+    const c = this.form.controls.prix_ttc;
+    return c.hasError('Decimal') && (c.dirty || c.touched);
   }
 
   protected statusValue(): string {

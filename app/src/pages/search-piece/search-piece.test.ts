@@ -125,8 +125,21 @@ describe('SearchPiecePage', () => {
   });
 
   describe('paging', () => {
-    it('asks for nothing more before a submission on this screen', async () => {
+    it('pages the search that opened the screen, with no submission here', async () => {
       const s = await setUp();
+      const { complete, done } = await s.scrollEnd();
+      const req = await nextRequest(s.http, isSearch);
+      expect(query(req).get('page')).toBe('2');
+      expect(query(req).get('q')).toBe('alternateur');
+      replyJson(req, page([3], 2, 3));
+      await done;
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(s.names()).toEqual([1, 2, 3].map((i) => `Alternateur ${i}`));
+      expect(s.count()).toBe('(3 pièces trouvées )');
+    });
+
+    it('asks for nothing more after the last page', async () => {
+      const s = await setUp(PIECE_SEARCH, page([1, 2], 1, 1));
       vi.useFakeTimers();
       try {
         const { complete } = await s.scrollEnd();
@@ -195,40 +208,29 @@ describe('SearchPiecePage', () => {
       expect(s.names()).toEqual(['Alternateur 8', 'Alternateur 9']);
     });
 
-    it('stops when the field loses focus, until the next submission', async () => {
+    it('a refresh reloads the search shown from page 1, submitted here or not', async () => {
       const s = await setUp();
+      const refresh = async (ids: number[]) => {
+        const refresher = { complete: vi.fn(async () => undefined) };
+        s.fixture.debugElement
+          .query((d) => d.name === 'ion-refresher')
+          .triggerEventHandler('ionRefresh', { target: refresher });
+        const req = await nextRequest(s.http, isSearch);
+        expect(query(req).get('page')).toBe('1');
+        replyJson(req, page(ids, 1, 1));
+        await settle();
+        expect(refresher.complete).toHaveBeenCalled();
+        return query(req).get('q');
+      };
+      expect(await refresh([6])).toBe('alternateur');
+      expect(s.names()).toEqual(['Alternateur 6']);
+
+      s.page.form.controls.q.setValue('demarreur');
       s.button('Ok').click();
       replyJson(await nextRequest(s.http, isSearch), page([1], 1, 3));
       await settle();
-      s.page.onBlurQ();
-      await s.scrollEnd();
-      await settle();
-      s.http.expectNone((r) => isSearch(r.urlWithParams));
-    });
-
-    it('a refresh restarts at page 1 after a submission, and asks nothing before', async () => {
-      const s = await setUp();
-      const before = { complete: vi.fn(async () => undefined) };
-      s.fixture.debugElement
-        .query((d) => d.name === 'ion-refresher')
-        .triggerEventHandler('ionRefresh', { target: before });
-      await settle();
-      s.http.expectNone((r) => isSearch(r.urlWithParams));
-      expect(before.complete).toHaveBeenCalled();
-
-      s.button('Ok').click();
-      replyJson(await nextRequest(s.http, isSearch), page([1], 1, 3));
-      await settle();
-      const after = { complete: vi.fn(async () => undefined) };
-      s.fixture.debugElement
-        .query((d) => d.name === 'ion-refresher')
-        .triggerEventHandler('ionRefresh', { target: after });
-      const req = await nextRequest(s.http, isSearch);
-      expect(query(req).get('page')).toBe('1');
-      replyJson(req, page([7], 1, 1));
-      await settle();
+      expect(await refresh([7])).toBe('demarreur');
       expect(s.names()).toEqual(['Alternateur 7']);
-      expect(after.complete).toHaveBeenCalled();
     });
   });
 

@@ -290,7 +290,8 @@ export class SearchPiecePage implements OnInit {
 
   async doInfinite(event: Event): Promise<void> {
     const scroll = (event as InfiniteScrollCustomEvent).target;
-    if (this.submitted() && this.searching === 0 && hasNextPage(this.pagination())) {
+    // The next page of whichever search filled the list: the hub's or one submitted here.
+    if (this.searching === 0 && hasNextPage(this.pagination())) {
       await this._searchPieces();
       await scroll.complete();
       return;
@@ -300,8 +301,7 @@ export class SearchPiecePage implements OnInit {
 
   protected onRefresh(event: Event): void {
     const refresher = (event as RefresherCustomEvent).target;
-    if (this.submitted()) void this.restart(refresher);
-    else void refresher.complete();
+    void this.restart(refresher);
   }
 
   async _clickPiece(stock: Stock): Promise<void> {

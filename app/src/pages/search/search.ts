@@ -303,7 +303,8 @@ export class SearchPage implements OnInit {
       return;
     }
     if (reply.flag === 'success') {
-      await this.toast('Véhicule trouvé');
+      // The toast and the push start together.
+      void this.toast('Véhicule trouvé');
       await this.pages.push('VehiculeIdentifiePage', { ...(reply.data ?? {}) });
     } else {
       this.submitted.immat.set(false);
@@ -420,7 +421,7 @@ export class SearchPage implements OnInit {
         await this.helper.alert(action.message, action.title);
         break;
       case 'open':
-        if (action.toast) await this.toast(action.toast);
+        if (action.toast) void this.toast(action.toast);
         await this.pages.push(action.page, action.params);
         break;
       case 'notFound':

@@ -150,7 +150,7 @@ describe('StockPage', () => {
       );
       expect(s.loading.created).toHaveLength(0);
       expect(s.buttons()).toEqual(['Ajouter au panier', 'Imprimer étiquette', 'Enregistrer']);
-      expect(s.page.form.value).toMatchObject({ prix_ttc: 80, emplacement: 'Rang B' });
+      expect(s.page.form.value).toMatchObject({ prix_ttc: '80', emplacement: 'Rang B' });
       const radio = s.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
       expect(radio.value).toBe('2');
       expect([...s.el.querySelectorAll('ion-radio')].map(textOf)).toEqual([
@@ -168,7 +168,7 @@ describe('StockPage', () => {
       );
       expect(s.buttons()).toEqual(['Enregistrer']);
       expect(s.page.form.value).toMatchObject({
-        prix_ttc: 0,
+        prix_ttc: '0',
         garantie: 0,
         stock_usure_id: 3,
         emplacement: '',
@@ -180,7 +180,7 @@ describe('StockPage', () => {
       const handed = { ...SAVED, prix_ttc: 10 };
       const s = await open({ stock: handed }, { get: { flag: 'success', data: {}, stock: SAVED } });
       expect(s.reads[0].request.urlWithParams).toBe(`${API}/stock/31?token=tok`);
-      expect(s.page.form.value.prix_ttc).toBe(80);
+      expect(s.page.form.value.prix_ttc).toBe('80');
       expect(s.text()).toContain('ALTERNATEUR');
       expect(s.el.querySelector('vehicule-info')).not.toBeNull();
     });

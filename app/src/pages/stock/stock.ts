@@ -30,7 +30,8 @@ import { StockStatusChoiceComponent } from '../../components/stock-status-choice
 import { VehiculeInfoComponent } from '../../components/vehicule-info/vehicule-info';
 import { AutoresizeDirective } from '../../directives/autoresize/autoresize';
 import { Image, SAVED } from '../../helpers/image/image';
-import { readFlag, readInt } from '../../helpers/numbers';
+import { decimalText, decimalValue, readFlag, readInt } from '../../helpers/numbers';
+import { ValidationService } from '../../validators/service';
 import { ApiReply } from '../../providers/api/api';
 import { PieceStaticProvider } from '../../providers/piece-static/piece-static';
 import { StaticProvider } from '../../providers/static/static';
@@ -85,7 +86,7 @@ export function usedPartForm(
   return {
     piece_id: piece?.id ?? stock.piece_id ?? null,
     vehicule_id: vehicule?.id ?? null,
-    prix_ttc: stock.prix_ttc ?? 0,
+    prix_ttc: decimalText(stock.prix_ttc ?? 0),
     garantie: stock.garantie ?? 0,
     stock_usure_id: stock.stock_usure_id ?? null,
     emplacement: stock.emplacement ?? '',
@@ -108,7 +109,7 @@ export function usedPartSave(
 ): StockSave {
   const body: StockSave = {
     piece_id: chosen.piece?.id ?? values.piece_id,
-    prix_ttc: values.prix_ttc,
+    prix_ttc: decimalValue(values.prix_ttc),
     garantie: values.garantie,
     stock_usure_id: values.stock_usure_id,
     emplacement: values.emplacement,
@@ -188,7 +189,7 @@ export class StockPage extends Image<StockDraft> implements OnInit {
   readonly form = new FormGroup({
     piece_id: new FormControl<UsedPartForm['piece_id']>(null),
     vehicule_id: new FormControl<UsedPartForm['vehicule_id']>(null),
-    prix_ttc: new FormControl<UsedPartForm['prix_ttc']>(0),
+    prix_ttc: new FormControl<UsedPartForm['prix_ttc']>('0', ValidationService.Decimal),
     garantie: new FormControl<UsedPartForm['garantie']>(0),
     stock_usure_id: new FormControl<UsedPartForm['stock_usure_id']>(null, Validators.required),
     emplacement: new FormControl<UsedPartForm['emplacement']>(''),
@@ -268,6 +269,12 @@ export class StockPage extends Image<StockDraft> implements OnInit {
     this.object.set(stock);
     this.selectedStatus.set(String(stock.stock_status_id ?? 1));
     this.form.patchValue(usedPartForm(stock, this.pieceOf(), this.vehiculeOf()));
+  }
+
+  /** A price that is no number: its message shows once the field was touched or a save tried. */
+  protected priceInvalid(): boolean {
+    const c = this.form.controls.prix_ttc;
+    return c.hasError('Decimal') && (c.dirty || c.touched);
   }
 
   protected error(name: string): boolean {

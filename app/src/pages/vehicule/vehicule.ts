@@ -182,7 +182,7 @@ export class VehiculePage extends Image<Vehicule> implements OnInit {
       await this.uploadPhoto(true);
       return;
     }
-    await this.toast(SAVED);
+    void this.toast(SAVED);
     await this.redirect();
   }
 

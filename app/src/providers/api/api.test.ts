@@ -14,6 +14,7 @@ import {
   resolveApiBase,
   validURL,
 } from './api';
+import { LOADER_DELAY_MS, SHIELD_CLASS } from './busy';
 
 const BASE = 'http://yard.test';
 
@@ -384,11 +385,67 @@ describe('ApiProvider overlays', () => {
 
   it('an overlay still being created is hidden too', async () => {
     const { api, loading } = setUp();
-    const shown = api._showLoader();
-    await api._hideLoader();
-    await shown;
+    const end = api._showLoader();
+    end();
     await settle();
     expect(loading.messages).toEqual(['Chargement...']);
     expect(loading.onScreen).toEqual([]);
+  });
+});
+
+describe('ApiProvider waits of a fast and a slow server', () => {
+  const DELAY = 150;
+  function setUpDelayed() {
+    const ctx = setUpApp([{ provide: LOADER_DELAY_MS, useValue: DELAY }]);
+    const api = TestBed.inject(ApiProvider);
+    api.init({ apiBase: BASE, apiPath: 'api/v1', signInPath: 'auth/sign_in', tarvelleUrl: 'lan' });
+    ctx.protectedStore.values.set('_token', 'T0k');
+    const shield = () => document.querySelectorAll(`.${SHIELD_CLASS}`).length;
+    return { ...ctx, api, shield };
+  }
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a reply within the delay shows no overlay, but taps are refused while it runs', async () => {
+    const { api, http, loading, shield } = setUpDelayed();
+    const done = api.get('vehicule', null, { msg: 'Recherche en cours...' });
+    const req = await nextRequest(http, `${BASE}/api/v1/vehicule`);
+    expect(shield()).toBe(1);
+    replyJson(req, { flag: 'success' });
+    await done;
+    expect(shield()).toBe(0);
+    await wait(DELAY + 30);
+    expect(loading.created).toEqual([]);
+  });
+
+  it('a slow reply shows the overlay with its text once the delay is past, closed at the reply', async () => {
+    const { api, http, loading, shield } = setUpDelayed();
+    const done = api.post('stock', {}, { type: 'save' });
+    const req = await nextRequest(http, `${BASE}/api/v1/stock`);
+    await wait(DELAY - 60);
+    expect(loading.created).toEqual([]);
+    await wait(90);
+    await settle();
+    expect(loading.onScreen.map((o) => o.options.message)).toEqual(['Enregistrement en cours...']);
+    expect(shield()).toBe(1);
+    replyJson(req, { flag: 'success' });
+    await done;
+    await settle();
+    expect(loading.onScreen).toEqual([]);
+    expect(shield()).toBe(0);
+  });
+
+  it('the layer stays until the last of two requests ends', async () => {
+    const { api, http, shield } = setUpDelayed();
+    const a = api.get('a', null, true);
+    const b = api.get('b', null, true);
+    const reqA = await nextRequest(http, `${BASE}/api/v1/a`);
+    const reqB = await nextRequest(http, `${BASE}/api/v1/b`);
+    expect(shield()).toBe(1);
+    replyJson(reqA, {});
+    await a;
+    expect(shield()).toBe(1);
+    replyJson(reqB, {});
+    await b;
+    expect(shield()).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../../environments/settings';
@@ -9,6 +8,7 @@ import { Events } from '../../platform/events';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { PageOrigin } from '../../platform/page-origin';
 import { ProtectedStore } from '../../platform/protected-store';
+import { Busy } from './busy';
 
 export interface ApiConfig {
   apiBase: string;
@@ -140,7 +140,7 @@ function jsonHeaders(): HttpHeaders {
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
   private readonly http = inject(HttpClient);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly busy = inject(Busy);
   private readonly events = inject(Events);
   private readonly store = inject(KeyValueStore);
   private readonly protectedStore = inject(ProtectedStore);
@@ -156,8 +156,6 @@ export class ApiProvider {
   private cachedToken = '';
   /** Per write target, the last request that got no answer and its key (see `withKey`). */
   private readonly unanswered = new Map<string, { request: string; key: string }>();
-  /** Overlays being created: hiding waits for them so none appears after its request ended. */
-  private readonly showing = new Set<Promise<unknown>>();
 
   init(config: ApiConfig): void {
     this.config = { ...config };
@@ -344,28 +342,12 @@ export class ApiProvider {
     return this.cachedToken;
   }
 
-  _showLoader(message?: string): Promise<HTMLIonLoadingElement> {
-    const shown = (async () => {
-      const loader = await this.loadingCtrl.create({ message: message || LOADING });
-      await loader.present();
-      return loader;
-    })();
-    this.showing.add(shown);
-    const settled = () => this.showing.delete(shown);
-    shown.then(settled, settled);
-    return shown;
-  }
-
-  /** Dismisses every loading overlay on screen, whichever request showed it. */
-  async _hideLoader(_loader?: unknown): Promise<void> {
-    await Promise.allSettled([...this.showing]);
-    let top = await this.loadingCtrl.getTop();
-    while (top) {
-      await top.dismiss();
-      const next = await this.loadingCtrl.getTop();
-      if (next === top) break;
-      top = next;
-    }
+  /**
+   * Starts the wait of a request: taps refused at once, the overlay with this text once the
+   * request is slow. The function returned ends it.
+   */
+  _showLoader(message?: string): () => void {
+    return this.busy.begin(message || LOADING);
   }
 
   private async request(
@@ -377,14 +359,13 @@ export class ApiProvider {
     timeoutMs?: number,
   ): Promise<ApiReply> {
     const message = loaderMessage(dataLoading);
-    if (message !== null) void this._showLoader(message).catch(() => undefined);
-    const hide = () => (message !== null ? this._hideLoader() : Promise.resolve());
+    const hide = message !== null ? this._showLoader(message) : () => undefined;
 
     let token: string;
     try {
       token = await this.getToken();
     } catch (error) {
-      await hide();
+      hide();
       throw error;
     }
 
@@ -403,12 +384,12 @@ export class ApiProvider {
         reply = await this.send(method, this.parseUrl(path), headers, params ?? null, timeoutMs);
       }
     } catch (error) {
-      await hide();
+      hide();
       if (method === 'GET' && isUnauthorized(error)) this.events.publish('user:session_expired');
       throw error;
     }
 
-    await hide();
+    hide();
     // GET replies replace the token whenever they carry the member, even empty.
     if (method === 'GET' ? 'token' in reply : !!reply.token) {
       await this.protectedStore.set(TOKEN_KEY, reply.token ?? '');

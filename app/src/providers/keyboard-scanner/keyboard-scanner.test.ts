@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { BurstDetector, MAX_KEY_GAP_MS, scanOf } from './keyboard-scanner';
+import { BurstDetector, KeyboardScanner, MAX_KEY_GAP_MS, scanOf } from './keyboard-scanner';
 
 /** Feeds `keys` `gap` ms apart (Enter as "\n"); returns what the detector reported. */
 function feed(detector: BurstDetector, keys: string, gap: number, start = 1000): string[] {
@@ -89,4 +89,43 @@ describe('scanOf', () => {
     it(`${typed} on a screen taking ${accepted}`, () =>
       expect(scanOf(typed, accepted)).toEqual({ text, format }));
   }
+});
+
+describe('KeyboardScanner', () => {
+  it('gives a burst to the last screen shown only, even while the one beneath is not hidden yet', () => {
+    const nav = document.createElement('ion-nav');
+    const hub = document.createElement('div');
+    const pushed = document.createElement('div');
+    hub.className = 'ion-page';
+    pushed.className = 'ion-page';
+    const hubContent = document.createElement('ion-content');
+    const pushedContent = document.createElement('ion-content');
+    hub.append(hubContent);
+    pushed.append(pushedContent);
+    nav.append(hub, pushed);
+    document.body.append(nav);
+    const reads: string[] = [];
+    const scanner = new KeyboardScanner();
+    const stops = [
+      scanner.listen({ element: hubContent, format: 'CODE_128' }, () => reads.push('hub')),
+      scanner.listen({ element: pushedContent, format: 'CODE_128' }, () => reads.push('pushed')),
+    ];
+    const burst = () => {
+      for (const key of [...'5100000000019', 'Enter']) {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      }
+    };
+    try {
+      // The pushed screen comes in: the hub is not hidden yet.
+      burst();
+      expect(reads).toEqual(['pushed']);
+      // Back: the pushed screen is gone, the hub reads again.
+      pushed.remove();
+      burst();
+      expect(reads).toEqual(['pushed', 'hub']);
+    } finally {
+      stops.forEach((stop) => stop());
+      nav.remove();
+    }
+  });
 });

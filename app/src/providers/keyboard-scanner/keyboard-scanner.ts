@@ -100,9 +100,18 @@ function overlayOpen(): boolean {
   );
 }
 
-/** Pages lower in the stack stay in the DOM, hidden by Ionic. */
+/**
+ * Pages lower in the stack stay in the DOM, hidden by Ionic; while a screen comes in, the one it
+ * covers is not hidden yet: only the last screen shown reads a burst.
+ */
 function shown(el: HTMLElement): boolean {
   if (!el.isConnected || el.closest('.ion-page-hidden, [aria-hidden="true"]')) return false;
+  const page = el.closest('.ion-page');
+  for (let next = page?.nextElementSibling; next; next = next.nextElementSibling) {
+    if (next.classList.contains('ion-page') && !next.classList.contains('ion-page-hidden')) {
+      return false;
+    }
+  }
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
 }
 

@@ -83,8 +83,7 @@ export abstract class ModelClassProvider {
   ): Promise<ApiReply> {
     // Only a `msg` shows an overlay here: screens that send several files show their own counter.
     const msg = uploadMessage(dataLoading);
-    if (msg !== null) void this.api._showLoader(msg).catch(() => undefined);
-    const hide = () => (msg !== null ? this.api._hideLoader() : Promise.resolve());
+    const hide = msg !== null ? this.api._showLoader(msg) : () => undefined;
     try {
       const token = await this.api.getToken();
       // The copy at `path` is never rewritten: the same name and path are the same file again.
@@ -104,7 +103,7 @@ export abstract class ModelClassProvider {
         return reply as ApiReply;
       });
     } finally {
-      await hide();
+      hide();
     }
   }
 }
