@@ -52,8 +52,8 @@ const YARD_STOCKS =
   Number(process.env.BENCH_YARD_STOCKS ?? DEFAULT_YARD_STOCKS) || DEFAULT_YARD_STOCKS;
 /**
  * Other yard sizes on which the hot reads and the text search are measured too, to show how
- * their cost grows with the yard ("none" skips them; 10000000 when asked: about 8 minutes to
- * generate and 5 GB).
+ * their cost grows with the yard ("none" skips them; 10000000 when asked: about 3.5 minutes to
+ * generate and 6.3 GB, twice that with the run's copy).
  */
 const OTHER_SIZES = (process.env.BENCH_YARD_SIZES ?? '100000')
   .split(',')

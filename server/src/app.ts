@@ -99,7 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
     requestTimeout,
     // Lengths are the schemas' to check (400); the header size limit bounds an address anyway.
-    maxParamLength: 8192,
+    routerOptions: { maxParamLength: 8192 },
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
     // A schema that closes an object refuses unknown members (400) rather than dropping them.

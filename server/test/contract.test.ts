@@ -31,6 +31,8 @@ interface Parameter {
 }
 interface Schema {
   type?: string;
+  format?: string;
+  allOf?: Schema[];
   maxLength?: number;
   minimum?: number;
   pattern?: string;
@@ -42,7 +44,12 @@ interface Schema {
 interface Operation {
   parameters?: Parameter[];
   security?: unknown[];
-  requestBody?: { content: Record<string, { schema?: Schema }> };
+  requestBody?: {
+    content: Record<
+      string,
+      { schema?: Schema; encoding?: Record<string, { contentType: string }> }
+    >;
+  };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
 }
 
@@ -180,6 +187,25 @@ describe.each(ENGINES)('the interface document on $engine', ({ skip, make }) => 
         if (template.endsWith('/uploadImage') || template.endsWith('/uploadDocument')) {
           expect(Object.keys(op.requestBody?.content ?? {}), name).toEqual(['multipart/form-data']);
           expect(statuses, name).toEqual(expect.arrayContaining(['404', '409', '413', '415']));
+          // The part's media types: the formats a picture is decoded from, any for a document.
+          const media = op.requestBody!.content['multipart/form-data']!;
+          const types = media.encoding?.file?.contentType.split(/,\s*/);
+          if (template.endsWith('/uploadImage')) {
+            expect(types, name).toEqual(expect.arrayContaining(['image/jpeg', 'image/png']));
+            expect(
+              types!.every((type) => type.startsWith('image/')),
+              name,
+            ).toBe(true);
+          } else {
+            expect(types, name).toEqual(['application/octet-stream']);
+          }
+          expect(Object.keys(media.schema!), `${name} body schema`).not.toContain('x-encoding');
+        }
+        // The key of a write, once and as a UUID, even on a route of several methods.
+        for (const p of op.parameters ?? []) {
+          if (p.name !== 'idempotency-key') continue;
+          expect(p.schema, name).toMatchObject({ type: 'string', format: 'uuid' });
+          expect(p.schema.allOf, name).toBeUndefined();
         }
       }
     }

@@ -22,8 +22,15 @@ const openapi = {
 
 const noop = async () => null;
 
-/** The one part an upload reads, which the route itself takes from the stream, not a schema. */
-const UPLOAD_BODY = {
+/**
+ * The one part an upload reads, which the route itself takes from the stream, not a schema. A
+ * picture is told by its bytes (any of the formats the server decodes), a document may be of any
+ * type: the media types of the part say so to a client, as OpenAPI's `encoding` does.
+ */
+const ENCODING = 'x-encoding';
+const PICTURE_TYPES =
+  'image/jpeg, image/png, image/webp, image/gif, image/tiff, image/heic, image/avif';
+const uploadBody = (contentType: string) => ({
   type: 'object',
   required: ['file'],
   additionalProperties: false,
@@ -35,7 +42,28 @@ const UPLOAD_BODY = {
       description: 'Le fichier envoyé, non vide',
     },
   },
-};
+  // Moved to the media type's `encoding` once the document is built (`withEncodings`).
+  [ENCODING]: { file: { contentType } },
+});
+type MediaObject = { schema?: Record<string, unknown>; encoding?: unknown };
+
+/** Gives each upload's media type the `encoding` its body schema carried. */
+function withEncodings({ openapiObject }: { openapiObject: Record<string, unknown> }) {
+  const paths = (openapiObject.paths ?? {}) as Record<string, Record<string, unknown>>;
+  for (const ops of Object.values(paths)) {
+    for (const op of Object.values(ops) as {
+      requestBody?: { content?: Record<string, MediaObject> };
+    }[]) {
+      for (const media of Object.values(op?.requestBody?.content ?? {})) {
+        const encoding = media.schema?.[ENCODING];
+        if (encoding === undefined) continue;
+        delete media.schema![ENCODING];
+        media.encoding = encoding;
+      }
+    }
+  }
+  return openapiObject;
+}
 
 interface DescribedSchema {
   consumes?: string[];
@@ -54,7 +82,8 @@ function described(route: RouteOptions): RouteOptions['schema'] {
   if (!schema) return schema;
   let out = schema;
   if (schema.consumes?.includes('multipart/form-data') && !schema.body) {
-    out = { ...out, body: UPLOAD_BODY };
+    const picture = route.url.endsWith('/uploadImage');
+    out = { ...out, body: uploadBody(picture ? PICTURE_TYPES : 'application/octet-stream') };
   }
   const query = schema.querystring;
   if (schema.security && query?.properties?.token) {
@@ -94,7 +123,7 @@ export function registerDocs(app: FastifyInstance): void {
     shadow.setValidatorCompiler(() => () => true);
     shadow.setSerializerCompiler(() => (data) => JSON.stringify(data));
     for (const schema of Object.values(app.getSchemas())) shadow.addSchema(schema);
-    await shadow.register(swagger, openapi);
+    await shadow.register(swagger, { ...openapi, transformObject: withEncodings as never });
     await shadow.register(swaggerUi, { routePrefix: '/docs' });
     await shadow.register(async (scope) => {
       for (const route of routes) {

@@ -191,6 +191,8 @@ export function judgeUpload(
 const KeyHeaders = Type.Object({
   [KEY_HEADER]: Type.Optional(
     Type.String({
+      // The format as well: a client generating values by format (a fuzzer) makes real UUIDs.
+      format: 'uuid',
       pattern: UUID,
       description:
         'UUID propre à chaque écriture : la même clé renvoie la réponse gardée (24 h) sans écrire de nouveau / One UUID per write; the same key again returns the kept answer without writing',
@@ -204,6 +206,7 @@ const KeyHeaders = Type.Object({
  * from its handler, once the file is in). Call before the routes are added.
  */
 export function installIdempotency(app: FastifyInstance, db: Db): void {
+  const withKey = new WeakSet<object>();
   app.decorateRequest('idempotency', null);
   app.addHook('onRoute', (route: RouteOptions) => {
     const idempotent = (route.config as { idempotent?: boolean | 'file' } | undefined)?.idempotent;
@@ -212,9 +215,13 @@ export function installIdempotency(app: FastifyInstance, db: Db): void {
       headers?: unknown;
       response?: Record<string, unknown>;
     };
-    schema.headers = schema.headers
-      ? Type.Composite([schema.headers as never, KeyHeaders])
-      : KeyHeaders;
+    // A route of several methods hands the same schema once for each: add the header once.
+    if (!withKey.has(schema)) {
+      withKey.add(schema);
+      schema.headers = schema.headers
+        ? Type.Composite([schema.headers as never, KeyHeaders])
+        : KeyHeaders;
+    }
     const response = (schema.response ??= {});
     response[409] ??= Failure;
     response[422] ??= Failure;
