@@ -56,6 +56,25 @@ describe('hot reads on reader threads', () => {
     expect(there.json()).toEqual(here.json());
   });
 
+  it('answers reads handed over together each with its own reply', async () => {
+    // Sent in one turn of the event loop, they reach the readers in batches and come back so.
+    const paths = [
+      'stock/1',
+      'stock/999999',
+      `search/ean/${codes.vehicule}`,
+      `search/ean/${codes.invalide}`,
+      'vehicule?immatriculation=gf108sl',
+      'static/pieceCategories?vehicule_id=1&dispo=1',
+      'panier/count',
+    ].flatMap((p) => [p, p, p]);
+    const url = (p: string) => `/api/v1/${p}${p.includes('?') ? '&' : '?'}token=${t.token}`;
+    const here = await Promise.all(paths.map((p) => t.app.inject(url(p))));
+    const there = await Promise.all(paths.map((p) => threaded.inject(url(p))));
+    expect(there.map((r) => [r.statusCode, r.json()])).toEqual(
+      here.map((r) => [r.statusCode, r.json()]),
+    );
+  });
+
   it('sees a change written by the main thread on the next read', async () => {
     const url = `/api/v1/stock/1?token=${t.token}`;
     await threaded.db.kysely
@@ -64,6 +83,40 @@ describe('hot reads on reader threads', () => {
       .where('id', '=', 1)
       .execute();
     expect((await threaded.inject(url)).json().stock.remarques).toBe('Rayure sur le cache');
+  });
+
+  it("shows a catalogue change committed by another connection on a vehicle's next screen", async () => {
+    // The readers keep the catalogue between requests: every reader has it before the change.
+    const url = `/api/v1/static/pieceCategories?vehicule_id=1&dispo=0&token=${t.token}`;
+    const names = async () => {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => threaded.inject(url)));
+      return replies.map((r) =>
+        r
+          .json()
+          .piece_categories.flatMap((c: { pieces: { libelle: string }[] }) =>
+            c.pieces.map((p) => p.libelle),
+          ),
+      );
+    };
+    const before = await names();
+    const [first] = await t.app.db.kysely
+      .selectFrom('pieces')
+      .select(['id', 'libelle'])
+      .where('occasion', '=', 1)
+      .where('is_pneu', '=', 0)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    expect(before.every((list) => list.includes(first!.libelle))).toBe(true);
+    await t.app.db.kysely
+      .updateTable('pieces')
+      .set({ libelle: 'Rétroviseur renommé' })
+      .where('id', '=', first!.id)
+      .execute();
+    for (const list of await names()) {
+      expect(list).toContain('Rétroviseur renommé');
+      expect(list).not.toContain(first!.libelle);
+    }
   });
 
   it('counts a cart line added just before, on the same server', async () => {

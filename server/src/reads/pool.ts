@@ -17,8 +17,15 @@ export interface ReaderRequest {
   base: string;
 }
 
-export type ReaderMessage =
-  { ready: true } | { n: number; status: number; json: Uint8Array } | { n: number; error: string };
+export type ReaderAnswer =
+  { n: number; status: number; json: Uint8Array } | { n: number; error: string };
+
+/**
+ * What a reader posts: that it is ready, or the answers of the requests it has finished. Requests
+ * and answers travel in batches: each postMessage costs the sender a serialisation and the
+ * receiving thread a wake-up, more than a lookup's own hand-over once several are under way.
+ */
+export type ReaderMessage = { ready: true } | ReaderAnswer[];
 
 /** Runs the hot reads: on a reader thread when one is ready, else on the main thread. */
 export interface Reads {
@@ -44,6 +51,9 @@ export interface ReadsOptions {
   entry?: URL;
 }
 
+/** Requests of one turn that may go to the same reader (`idlest`). */
+const BATCH = 4;
+
 /** Pause before a reader that died is started again, growing up to the last value. */
 const RESTART_DELAYS_MS = [200, 1000, 5000, 30_000];
 
@@ -59,6 +69,8 @@ interface Reader {
   ready: boolean;
   inFlight: number;
   failures: number;
+  /** Requests waiting for the end of this turn of the event loop, posted together then. */
+  outbox: ReaderRequest[];
 }
 
 interface Pending {
@@ -84,6 +96,9 @@ class ReadPool implements Reads {
   private readonly pending = new Map<number, Pending>();
   private next = 0;
   private closed = false;
+  private flushScheduled = false;
+  /** The reader this turn's requests go to while its batch is short (`idlest`). */
+  private filling: Reader | null = null;
 
   constructor(
     private readonly db: Db,
@@ -136,6 +151,18 @@ class ReadPool implements Reads {
     for (const reader of this.pool) {
       if (reader?.ready && (!best || reader.inFlight < best.inFlight)) best = reader;
     }
+    // A few requests of one turn go to the reader already taking some, unless it lags behind:
+    // spread one by one over every reader, each batch would cost a message of its own.
+    const filling = this.filling;
+    if (
+      best &&
+      filling?.ready &&
+      filling.outbox.length < BATCH &&
+      filling.inFlight <= best.inFlight + BATCH
+    ) {
+      return filling;
+    }
+    this.filling = best;
     return best;
   }
 
@@ -143,7 +170,26 @@ class ReadPool implements Reads {
     return new Promise((resolve, reject) => {
       this.pending.set(request.n, { reader, resolve, reject });
       reader.inFlight++;
-      reader.worker.postMessage(request);
+      if (reader.outbox.push(request) === 1) this.scheduleFlush();
+    });
+  }
+
+  /**
+   * The requests of every connection read in this turn of the event loop go after its I/O
+   * callbacks (setImmediate), one message a reader: a busy main thread hands over several at once.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.filling = null;
+      for (const reader of this.pool) {
+        if (!reader || reader.outbox.length === 0) continue;
+        const batch = reader.outbox;
+        reader.outbox = [];
+        reader.worker.postMessage(batch);
+      }
     });
   }
 
@@ -160,7 +206,7 @@ class ReadPool implements Reads {
     });
     // Reader threads never keep a process alive on their own (a command, a test).
     worker.unref();
-    const reader: Reader = { worker, ready: false, inFlight: 0, failures };
+    const reader: Reader = { worker, ready: false, inFlight: 0, failures, outbox: [] };
     this.pool[slot] = reader;
     worker.on('message', (message: ReaderMessage) => this.received(reader, message));
     // The cause is also reported by 'exit'; the listener keeps it from being thrown.
@@ -169,27 +215,30 @@ class ReadPool implements Reads {
   }
 
   private received(reader: Reader, message: ReaderMessage): void {
-    if ('ready' in message) {
+    if (!Array.isArray(message)) {
       reader.ready = true;
       reader.failures = 0;
       return;
     }
-    const pending = this.pending.get(message.n);
-    if (!pending) return;
-    this.pending.delete(message.n);
-    reader.inFlight--;
-    if ('error' in message) pending.reject(new Error(message.error));
-    else {
-      const { json } = message;
-      pending.resolve({
-        status: message.status,
-        body: Buffer.from(json.buffer, json.byteOffset, json.byteLength),
-      });
+    for (const answer of message) {
+      const pending = this.pending.get(answer.n);
+      if (!pending) continue;
+      this.pending.delete(answer.n);
+      reader.inFlight--;
+      if ('error' in answer) pending.reject(new Error(answer.error));
+      else {
+        const { json } = answer;
+        pending.resolve({
+          status: answer.status,
+          body: Buffer.from(json.buffer, json.byteOffset, json.byteLength),
+        });
+      }
     }
   }
 
   private exited(slot: number, reader: Reader): void {
     reader.ready = false;
+    reader.outbox = [];
     for (const [n, pending] of this.pending) {
       if (pending.reader !== reader) continue;
       this.pending.delete(n);

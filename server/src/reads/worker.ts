@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnlyDatabase } from '../db/index.ts';
 import { runRead, type ReadName } from './operations.ts';
-import type { ReaderData, ReaderMessage, ReaderRequest } from './pool.ts';
+import type { ReaderAnswer, ReaderData, ReaderMessage, ReaderRequest } from './pool.ts';
 import { utf8Encoder } from './utf8.ts';
 
 const port = parentPort;
@@ -14,19 +14,34 @@ const { sqliteFile, fileSigningKey } = workerData as ReaderData;
 const db = openReadOnlyDatabase(sqliteFile);
 const utf8 = utf8Encoder();
 
-port.on('message', (request: ReaderRequest) => {
-  void answer(request);
+/** Answers finished in this turn of the event loop, posted together after it (setImmediate). */
+let outbox: ReaderAnswer[] = [];
+let transfers: ArrayBuffer[] = [];
+
+port.on('message', (requests: ReaderRequest[]) => {
+  for (const request of requests) void answer(request);
 });
+
+function post(answer: ReaderAnswer, transfer?: ArrayBuffer): void {
+  if (transfer) transfers.push(transfer);
+  if (outbox.push(answer) > 1) return;
+  setImmediate(() => {
+    const batch = outbox;
+    const buffers = transfers;
+    outbox = [];
+    transfers = [];
+    port!.postMessage(batch satisfies ReaderMessage, buffers);
+  });
+}
 
 async function answer({ n, name, input, base }: ReaderRequest): Promise<void> {
   try {
     const read = await runRead(db, fileSigningKey, name as ReadName, input as never, base);
     // Encoded here and handed over without a copy: the main thread only writes the bytes out.
     const json = utf8(JSON.stringify(read.body));
-    port!.postMessage({ n, status: read.status, json } satisfies ReaderMessage, [json.buffer]);
+    post({ n, status: read.status, json }, json.buffer as ArrayBuffer);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    port!.postMessage({ n, error: message } satisfies ReaderMessage);
+    post({ n, error: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -4,6 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { failure, success } from '../http/envelope.ts';
 import { assetUrl, baseUrlOf, recordContext, type RecordContext } from '../domain/attachments.ts';
 import type { Db } from '../db/index.ts';
+import { compileOnce } from '../db/compiled.ts';
+import type { PieceCategorieTable, StockTable } from '../db/tables/records.ts';
+import type { Selectable } from 'kysely';
 import { ok, sendRead, withoutToken, type ReadReply } from '../reads/reply.ts';
 import { stockRecords, type StockRecord } from '../domain/stock-record.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
@@ -31,25 +34,79 @@ export const TyreQuery = {
   vitesse: Type.Optional(Type.String({ pattern: '^\\s*[A-Za-z]{0,3}\\s*$' })),
 };
 
+const VEHICULE = '\u0000vehicule';
+
+/** The two lookups of a vehicle's catalogue, built once per connection. */
+function vehicleStatements(db: Db) {
+  let found = vehicleLookups.get(db);
+  if (!found) {
+    const k = db.kysely;
+    const id = VEHICULE as unknown as number;
+    found = {
+      vehicule: compileOnce(db, k.selectFrom('vehicules').select('id').where('id', '=', id), [
+        VEHICULE,
+      ]),
+      stocks: compileOnce(
+        db,
+        k
+          .selectFrom('stocks')
+          .selectAll()
+          .where('vehicule_id', '=', id)
+          .where('type', '=', 'piece')
+          .where('vendu', '=', 0)
+          .orderBy('id'),
+        [VEHICULE],
+      ),
+    };
+    vehicleLookups.set(db, found);
+  }
+  return found;
+}
+const vehicleLookups = new WeakMap<
+  Db,
+  {
+    vehicule: (values: unknown[]) => Promise<{ id: number }[]>;
+    stocks: (values: unknown[]) => Promise<Selectable<StockTable>[]>;
+  }
+>();
+
+interface Catalogue {
+  categories: Selectable<PieceCategorieTable>[];
+  /** The used parts of each category, in the catalogue's order. */
+  piecesOf: Map<number, { id: number; libelle: string }[]>;
+}
+
 /**
- * `GET static/pieceCategories`: the catalogue by category for a vehicle, with its stock per part.
- * A read of the whole catalogue: it runs on a reader thread, off the main one.
+ * A reader's catalogue, with SQLite's `data_version` it was read under. A read-only connection
+ * sees that number move whenever another connection commits, so a kept catalogue is never older
+ * than the last commit; on a quiet yard every vehicle's screen skips the catalogue's two reads.
  */
-export async function pieceCategories(
-  db: Db,
-  query: { vehicule_id: number; dispo?: unknown },
-  ctx: RecordContext,
-): Promise<ReadReply<PieceCategoriesReply>> {
+const catalogues = new WeakMap<
+  Db,
+  { version: () => number; at: number; catalogue: Catalogue | null }
+>();
+
+async function catalogue(db: Db): Promise<Catalogue> {
+  let kept = catalogues.get(db);
+  if (!kept) {
+    // Only a connection that never writes: its own commits would not move its data_version.
+    if (!db.sqlite?.readonly) return readCatalogue(db);
+    const statement = db.sqlite.prepare('PRAGMA data_version').pluck();
+    kept = { version: () => statement.get() as number, at: NaN, catalogue: null };
+    catalogues.set(db, kept);
+  }
+  // Read before the catalogue: a commit in between only makes the next request read it again.
+  const version = kept.version();
+  if (version !== kept.at || !kept.catalogue) {
+    kept.catalogue = await readCatalogue(db);
+    kept.at = version;
+  }
+  return kept.catalogue;
+}
+
+async function readCatalogue(db: Db): Promise<Catalogue> {
   const k = db.kysely;
-  const { vehicule_id } = query;
-  const dispo = isSet(query.dispo);
-  const vehicule = await k
-    .selectFrom('vehicules')
-    .select('id')
-    .where('id', '=', vehicule_id)
-    .executeTakeFirst();
-  if (!vehicule) return ok(failure('Véhicule introuvable.'));
-  const [categories, pieces, stockRows] = await Promise.all([
+  const [categories, pieces] = await Promise.all([
     k.selectFrom('piece_categories').selectAll().orderBy('position').orderBy('id').execute(),
     k
       .selectFrom('pieces')
@@ -59,14 +116,33 @@ export async function pieceCategories(
       .orderBy('position')
       .orderBy('id')
       .execute(),
-    k
-      .selectFrom('stocks')
-      .selectAll()
-      .where('vehicule_id', '=', vehicule_id)
-      .where('type', '=', 'piece')
-      .where('vendu', '=', 0)
-      .orderBy('id')
-      .execute(),
+  ]);
+  const piecesOf = new Map<number, { id: number; libelle: string }[]>();
+  for (const p of pieces) {
+    const list = piecesOf.get(p.piece_categorie_id);
+    if (list) list.push(p);
+    else piecesOf.set(p.piece_categorie_id, [p]);
+  }
+  return { categories, piecesOf };
+}
+
+/**
+ * `GET static/pieceCategories`: the catalogue by category for a vehicle, with its stock per part.
+ * A read of the whole catalogue: it runs on a reader thread, off the main one.
+ */
+export async function pieceCategories(
+  db: Db,
+  query: { vehicule_id: number; dispo?: unknown },
+  ctx: RecordContext,
+): Promise<ReadReply<PieceCategoriesReply>> {
+  const { vehicule_id } = query;
+  const dispo = isSet(query.dispo);
+  const statements = vehicleStatements(db);
+  const [vehicule] = await statements.vehicule([vehicule_id]);
+  if (!vehicule) return ok(failure('Véhicule introuvable.'));
+  const [{ categories, piecesOf }, stockRows] = await Promise.all([
+    catalogue(db),
+    statements.stocks([vehicule_id]),
   ]);
   const records = await stockRecords(db, stockRows, ctx, { withVehicule: false });
   const byPiece = new Map<number, StockRecord[]>();
@@ -81,8 +157,8 @@ export async function pieceCategories(
       id: c.id,
       libelle: c.libelle,
       icon_hover: assetUrl(ctx, c.icon),
-      pieces: pieces
-        .filter((p) => p.piece_categorie_id === c.id && (!dispo || byPiece.has(p.id)))
+      pieces: (piecesOf.get(c.id) ?? [])
+        .filter((p) => !dispo || byPiece.has(p.id))
         .map((p) => {
           const stocks = byPiece.get(p.id);
           return stocks
