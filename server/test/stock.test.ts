@@ -1,4 +1,6 @@
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sqlitePath } from '../src/db/index.ts';
 import { makeTestApp, type TestApp } from './helpers.ts';
 import { apiGet, apiSend, CODES, seedSmallYard, stockRow, Y } from './yard-fixture.ts';
 import { placeholderUrls } from '../src/domain/attachments.ts';
@@ -530,6 +532,51 @@ describe('PUT stock/{id}', () => {
     const { body } = await apiGet(t, `stock/${Y.stock.pneu}`);
     expect(body.stock.prix_ttc).toBe(40);
     expect(body.stock.pneu.largeur).toBe(205);
+  });
+});
+
+describe('PUT stock/{id} arriving together (one commit for the saves queued at once)', () => {
+  it('answers each save once it is stored, as it left the item, and undoes a failing one alone', async () => {
+    // A save the database itself refuses, inside the group: a trigger stands for a full disk.
+    t.db.sqlite!.exec(
+      "CREATE TRIGGER refuse_boom BEFORE UPDATE ON stocks WHEN new.remarques = 'boom' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    // Another connection sees only what was committed.
+    const other = new SQLite(sqlitePath(t.config), { readonly: true });
+    const stored = (id: number) =>
+      other.prepare('SELECT remarques, prix_ttc_cents FROM stocks WHERE id = ?').get(id) as {
+        remarques: string;
+        prix_ttc_cents: number;
+      };
+    try {
+      const before = stored(Y.stock.pneu);
+      const save = async (id: number, body: Record<string, unknown>) => {
+        const reply = await apiSend(t, 'PUT', `stock/${id}`, body);
+        return { ...reply, storedAtReply: stored(id) };
+      };
+      const [first, failing, refused, second, third] = await Promise.all([
+        save(Y.stock.phare, { remarques: 'un' }),
+        save(Y.stock.pneu, { remarques: 'boom', prix_ttc: '99' }),
+        save(Y.stock.pneu2, { largeur: 20 }),
+        save(Y.stock.phare, { prix_ttc: '80' }),
+        save(Y.stock.filtre, { remarques: 'trois' }),
+      ]);
+      expect(first.body.data.stock.remarques).toBe('un');
+      expect(first.storedAtReply.remarques).toBe('un');
+      // The second save of the item sees the first, which came before it in the group.
+      expect(second.body.data.stock).toMatchObject({ remarques: 'un', prix_ttc: 80 });
+      expect(second.storedAtReply).toEqual({ remarques: 'un', prix_ttc_cents: 8000 });
+      expect(third.storedAtReply.remarques).toBe('trois');
+      expect(refused.body.data.message).toEqual({ largeur: 'Largeur invalide.' });
+      expect(failing.status).toBe(500);
+      expect(stored(Y.stock.pneu)).toEqual(before);
+      // The text search still finds what the saves left (only changed columns are assigned).
+      const found = await apiGet(t, 'stock?q=phare');
+      expect(found.body.data.stocks.map((s: { id: number }) => s.id)).toContain(Y.stock.phare);
+    } finally {
+      other.close();
+    }
   });
 });
 

@@ -30,9 +30,20 @@ export function compileOnce<Row>(
   };
   if (db.sqlite) {
     let statement: Statement | null = null;
+    let named: (values: unknown[]) => Row = () => ({}) as Row;
     return async (values) => {
-      statement ??= db.sqlite!.prepare(compiled.sql);
-      return statement.all(...bind(values)) as Row[];
+      if (!statement) {
+        // Rows read as arrays and named by one object literal made for the columns: better-sqlite3
+        // adds the properties one by one, dearer than the statement itself for a lot's forty
+        // vehicles. The names are the statement's own columns, quoted as JSON.
+        statement = db.sqlite!.prepare(compiled.sql).raw(true);
+        const fields = statement
+          .columns()
+          .map((c, i) => `${JSON.stringify(c.name)}: v[${i}]`)
+          .join(', ');
+        named = new Function('v', `return { ${fields} };`) as (values: unknown[]) => Row;
+      }
+      return (statement.all(...bind(values)) as unknown[][]).map(named);
     };
   }
   return async (values) =>

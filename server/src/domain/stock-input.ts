@@ -1,5 +1,7 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { isValidEan13 } from './ean.ts';
 import { parseEurosToCents } from './format.ts';
@@ -122,6 +124,53 @@ export function dbRefs(q: Kysely<Database>): Refs {
       return row?.libelle ?? '';
     },
   };
+}
+
+/** The same checks as `dbRefs` with statements prepared once, on SQLite's one connection. */
+export function sqliteRefs(sqlite: SQLite.Database): Refs {
+  const get = <T>(text: string, value: unknown) =>
+    prepared(sqlite, text).get(value) as T | undefined;
+  return {
+    async pieceIsTyre(id) {
+      const row = get<{ is_pneu: number }>('SELECT is_pneu FROM pieces WHERE id = ?', id);
+      return row ? row.is_pneu === 1 : null;
+    },
+    async vehiculeExists(id) {
+      return (
+        get<{ numero_de_police: string; vehicule_inconnu: number }>(
+          'SELECT numero_de_police, vehicule_inconnu FROM vehicules WHERE id = ?',
+          id,
+        ) ?? null
+      );
+    },
+    async statusExists(id) {
+      return !!get('SELECT id FROM stock_statuts WHERE id = ?', id);
+    },
+    async usureExists(id) {
+      return !!get('SELECT id FROM stock_usures WHERE id = ?', id);
+    },
+    async tauxUsureExists(val) {
+      return !!get('SELECT val FROM pneu_taux_usures WHERE val = ?', val);
+    },
+    async pieceLibelle(id) {
+      return get<{ libelle: string }>('SELECT libelle FROM pieces WHERE id = ?', id)?.libelle ?? '';
+    },
+  };
+}
+
+/**
+ * The columns of `values` whose value differs from the stored row. A form sends its whole set of
+ * fields on every save, and SQLite re-indexes an item's text (`stocks_fts_au`) whenever an
+ * indexed column is assigned, even to the value it had.
+ */
+export function changedValues(
+  values: Updateable<StockTable>,
+  existing: Selectable<StockTable>,
+): Updateable<StockTable> {
+  const stored = existing as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.entries(values).filter(([column, value]) => value !== stored[column]),
+  ) as Updateable<StockTable>;
 }
 
 export interface StockChanges {

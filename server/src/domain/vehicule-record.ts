@@ -173,7 +173,14 @@ function recordOf(r: Row, ctx: RecordContext): VehiculeRecord {
     remarques: r.remarques,
     images,
     documents,
-    vendable: vehiculeVendable({ ...r, in_cart: truthy(r.in_cart), in_lot: truthy(r.in_lot) }),
+    // The facts alone: spreading the row copied every column, the costliest line of a lot's list.
+    vendable: vehiculeVendable({
+      vendable: r.vendable,
+      vendu: r.vendu,
+      vehicule_inconnu: r.vehicule_inconnu,
+      in_cart: truthy(r.in_cart),
+      in_lot: truthy(r.in_lot),
+    }),
     vehicule_inconnu: r.vehicule_inconnu ? '1' : '0',
     code_EAN: r.code_ean,
     prix_ttc: r.prix_ttc_cents / 100,

@@ -22,6 +22,29 @@ function signature(key: string, pathname: string, expires: number): string {
   return createHmac('sha256', keyObject(key)).update(`${pathname}\n${expires}`).digest('base64url');
 }
 
+/**
+ * Signatures already made: an address keeps its expiry for an hour, and a lot's reply signs the
+ * same photos on every vehicle added to it. Bounded (a few MB), the oldest dropped first.
+ */
+const SIGNED_MAX = 20_000;
+let signedKey = '';
+const signed = new Map<string, string>();
+
+function signatureOnce(key: string, pathname: string, expires: number): string {
+  if (key !== signedKey) {
+    signed.clear();
+    signedKey = key;
+  }
+  const memo = `${pathname}\n${expires}`;
+  let sig = signed.get(memo);
+  if (sig === undefined) {
+    sig = signature(key, pathname, expires);
+    if (signed.size >= SIGNED_MAX) signed.delete(signed.keys().next().value!);
+    signed.set(memo, sig);
+  }
+  return sig;
+}
+
 export function expiryFor(nowMs: number, ttlSeconds = FILE_URL_TTL_SECONDS): number {
   const at = Math.floor(nowMs / 1000) + ttlSeconds;
   return Math.ceil(at / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
@@ -29,7 +52,7 @@ export function expiryFor(nowMs: number, ttlSeconds = FILE_URL_TTL_SECONDS): num
 
 /** "/files/..." followed by its expiry and signature, as a query. */
 export function signPath(key: string, pathname: string, expires: number): string {
-  return `${pathname}?expires=${expires}&sig=${signature(key, pathname, expires)}`;
+  return `${pathname}?expires=${expires}&sig=${signatureOnce(key, pathname, expires)}`;
 }
 
 export type SignatureCheck = 'ok' | 'expired' | 'invalid';

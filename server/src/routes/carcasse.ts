@@ -19,6 +19,7 @@ import { vehiculeRecords, type VehiculeRecord } from '../domain/vehicule-record.
 import { FormNumber, IdParams, TokenQuery } from './stock.ts';
 import { CarcasseLignesReply, CarcasseReply, CarcasseSavedReply, Failure } from '@casse/wire';
 import { writeGrouped } from '../db/group-commit.ts';
+import { prepared } from '../db/prepared.ts';
 
 export const LOT_NOT_FOUND = 'Lot introuvable.';
 const LOCKED_ADD = 'Ce lot est verrouillé : on ne peut plus y ajouter de véhicule.';
@@ -113,15 +114,29 @@ export async function carcasseRecord(db: Db, id: number, ctx: RecordContext) {
   };
 }
 
-async function lotLines(db: Db, id: number, ctx: RecordContext): Promise<CarcasseLigneRecord[]> {
-  const lines = await db.kysely
-    .selectFrom('carcasse_lignes')
-    .select(['id', 'vehicule_id'])
-    .where('carcasse_id', '=', id)
-    .orderBy('id')
-    .execute();
+/**
+ * The lot's vehicles in the order they were added. `q` is the transaction when read in one; on
+ * SQLite the statements are the connection's own, prepared once (the transaction holds it).
+ */
+async function lotLines(
+  db: Db,
+  id: number,
+  ctx: RecordContext,
+  q: Kysely<Database> = db.kysely,
+): Promise<CarcasseLigneRecord[]> {
+  const lines = db.sqlite
+    ? (prepared(
+        db.sqlite,
+        'SELECT id, vehicule_id FROM carcasse_lignes WHERE carcasse_id = ? ORDER BY id',
+      ).all(id) as { id: number; vehicule_id: number }[])
+    : await q
+        .selectFrom('carcasse_lignes')
+        .select(['id', 'vehicule_id'])
+        .where('carcasse_id', '=', id)
+        .orderBy('id')
+        .execute();
   const vehicules = await vehiculeRecords(
-    db,
+    db.sqlite || q === db.kysely ? db : { ...db, kysely: q },
     lines.map((l) => l.vehicule_id),
     ctx,
   );
@@ -136,65 +151,114 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-/** Adds the vehicle whose label is `code` to the lot; a refusal in French, or null. */
-async function addVehicule(
+const LOT_LOCKED =
+  'SELECT s.locked FROM carcasses c JOIN carcasse_statuts s ON s.id = c.carcasse_statut_id WHERE c.id = ?';
+/** What the add checks of the vehicle: the Kysely query of PostgreSQL below, as SQLite runs it. */
+const VEHICULE_FOR_LOT = `SELECT v.id, v.vendu, v.vehicule_inconnu, e.libelle AS etat, e.avant_depollution,
+    l.carcasse_id, c.name AS lot_name, p.id AS panier_ligne_id
+  FROM vehicules v
+  LEFT JOIN carcasse_lignes l ON l.vehicule_id = v.id
+  LEFT JOIN carcasses c ON c.id = l.carcasse_id
+  LEFT JOIN panier_lignes p ON p.vehicule_id = v.id
+  LEFT JOIN vehicule_etats e ON e.id = v.vehicule_etat_id
+  WHERE v.code_ean = ?`;
+const ADD_LINE =
+  'INSERT INTO carcasse_lignes (carcasse_id, vehicule_id, created_at) VALUES (?, ?, ?)';
+const TOUCH_LOT = 'UPDATE carcasses SET updated_at = ? WHERE id = ?';
+
+interface VehiculeForLot {
+  id: number;
+  vendu: number;
+  vehicule_inconnu: number;
+  etat: string | null;
+  avant_depollution: number | null;
+  carcasse_id: number | null;
+  lot_name: string | null;
+  panier_ligne_id: number | null;
+}
+
+/**
+ * Adds the vehicle whose label is `code` to the lot: a refusal in French, or what `done` gives,
+ * read in the add's own transaction.
+ */
+async function addVehicule<T>(
   db: Db,
   lotId: number,
   rawCode: string,
-  keep?: (trx: Transaction<Database>) => Promise<void>,
-): Promise<string | null> {
+  done: (trx: Transaction<Database>) => Promise<T>,
+): Promise<{ refusal: string } | { done: T }> {
   const code = rawCode.trim();
+  // On SQLite, the add's statements prepared once, on the connection its savepoint holds.
+  const sqlite = db.sqlite;
   try {
     // Committed with the adds arriving together (SQLite): a truck loads at one flush a batch.
-    return await writeGrouped(db, async (trx) => {
-      const lot = await lotRow(trx, lotId);
-      if (!lot) return LOT_NOT_FOUND;
-      if (lot.locked) return LOCKED_ADD;
-      if (!isValidEan13(code)) return `Code EAN non valide : « ${code} ».`;
+    return await writeGrouped(db, async (trx): Promise<{ refusal: string } | { done: T }> => {
+      const refused = (refusal: string) => ({ refusal });
+      const lot = sqlite
+        ? (prepared(sqlite, LOT_LOCKED).get(lotId) as { locked: number } | undefined)
+        : await lotRow(trx, lotId);
+      if (!lot) return refused(LOT_NOT_FOUND);
+      if (lot.locked) return refused(LOCKED_ADD);
+      if (!isValidEan13(code)) return refused(`Code EAN non valide : « ${code} ».`);
       await lockVehicule(db.dialect, trx, { code });
-      const vehicule = await trx
-        .selectFrom('vehicules as v')
-        .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
-        .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
-        .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
-        .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
-        .select([
-          'v.id',
-          'v.vendu',
-          'v.vehicule_inconnu',
-          'e.libelle as etat',
-          'e.avant_depollution',
-          'l.carcasse_id',
-          'c.name as lot_name',
-          'p.id as panier_ligne_id',
-        ])
-        .where('v.code_ean', '=', code)
-        .executeTakeFirst();
+      const vehicule = sqlite
+        ? (prepared(sqlite, VEHICULE_FOR_LOT).get(code) as VehiculeForLot | undefined)
+        : await trx
+            .selectFrom('vehicules as v')
+            .leftJoin('carcasse_lignes as l', 'l.vehicule_id', 'v.id')
+            .leftJoin('carcasses as c', 'c.id', 'l.carcasse_id')
+            .leftJoin('panier_lignes as p', 'p.vehicule_id', 'v.id')
+            .leftJoin('vehicule_etats as e', 'e.id', 'v.vehicule_etat_id')
+            .select([
+              'v.id',
+              'v.vendu',
+              'v.vehicule_inconnu',
+              'e.libelle as etat',
+              'e.avant_depollution',
+              'l.carcasse_id',
+              'c.name as lot_name',
+              'p.id as panier_ligne_id',
+            ])
+            .where('v.code_ean', '=', code)
+            .executeTakeFirst();
       if (!vehicule || vehicule.vehicule_inconnu) {
-        return `Aucun véhicule ne correspond au code ${code}.`;
+        return refused(`Aucun véhicule ne correspond au code ${code}.`);
       }
-      if (vehicule.carcasse_id === lotId) return 'Ce véhicule est déjà dans ce lot.';
+      if (vehicule.carcasse_id === lotId) return refused('Ce véhicule est déjà dans ce lot.');
       if (vehicule.carcasse_id !== null) {
-        return `Ce véhicule est déjà dans le lot « ${vehicule.lot_name ?? ''} ».`;
+        return refused(`Ce véhicule est déjà dans le lot « ${vehicule.lot_name ?? ''} ».`);
       }
-      if (vehicule.vendu) return 'Ce véhicule a été vendu : il ne peut pas partir au broyage.';
+      if (vehicule.vendu)
+        return refused('Ce véhicule a été vendu : il ne peut pas partir au broyage.');
       if (vehicule.avant_depollution) {
-        return `Ce véhicule n'est pas encore dépollué (« ${vehicule.etat ?? ''} ») : il ne peut pas partir au broyage.`;
+        return refused(
+          `Ce véhicule n'est pas encore dépollué (« ${vehicule.etat ?? ''} ») : il ne peut pas partir au broyage.`,
+        );
       }
       if (vehicule.panier_ligne_id !== null) {
-        return "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.";
+        return refused(
+          "Ce véhicule est dans un panier : retirez-le du panier avant de l'ajouter au lot.",
+        );
       }
       const now = new Date().toISOString();
-      await trx
-        .insertInto('carcasse_lignes')
-        .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
-        .execute();
-      await trx.updateTable('carcasses').set({ updated_at: now }).where('id', '=', lotId).execute();
-      await keep?.(trx);
-      return null;
+      if (sqlite) {
+        prepared(sqlite, ADD_LINE).run(lotId, vehicule.id, now);
+        prepared(sqlite, TOUCH_LOT).run(now, lotId);
+      } else {
+        await trx
+          .insertInto('carcasse_lignes')
+          .values({ carcasse_id: lotId, vehicule_id: vehicule.id, created_at: now })
+          .execute();
+        await trx
+          .updateTable('carcasses')
+          .set({ updated_at: now })
+          .where('id', '=', lotId)
+          .execute();
+      }
+      return { done: await done(trx) };
     });
   } catch (error) {
-    if (isUniqueViolation(error)) return 'Ce véhicule est déjà dans un lot.';
+    if (isUniqueViolation(error)) return { refusal: 'Ce véhicule est déjà dans un lot.' };
     throw error;
   }
 }
@@ -299,21 +363,17 @@ export const carcasseRoutes: FastifyPluginAsync = async (base) => {
       const added = (carcasseLignes: CarcasseLigneRecord[]) =>
         success({ carcasseLignes, message: 'Véhicule ajouté au lot.' });
       const write = request.idempotency;
-      const refusal = await addVehicule(
-        db,
-        id,
-        code,
-        // The reply commits with the line, read in the same transaction: a repeat gets it back.
-        write
-          ? async (trx) =>
-              claimKey(trx, write, {
-                status: 200,
-                body: added(await lotLines({ ...db, kysely: trx }, id, ctx)),
-              })
-          : undefined,
-      );
-      if (refusal) return failure(refusal);
-      return added(await lotLines(db, id, ctx));
+      // The reply commits with the line, read in the same transaction: a repeat gets it back. On
+      // SQLite the add's savepoint holds the connection, so the list is read there in any case.
+      const inTransaction = write !== null || db.sqlite !== null;
+      const outcome = await addVehicule(db, id, code, async (trx) => {
+        if (!inTransaction) return null;
+        const body = added(await lotLines(db, id, ctx, trx));
+        await claimKey(trx, write, { status: 200, body });
+        return body;
+      });
+      if ('refusal' in outcome) return failure(outcome.refusal);
+      return outcome.done ?? added(await lotLines(db, id, ctx));
     },
   );
 

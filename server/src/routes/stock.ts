@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable, Transaction, Updateable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
+import { writeGrouped } from '../db/group-commit.ts';
 import type { StockTable } from '../db/tables/records.ts';
 import { searchStockIds, type StockSearchFilters } from '../db/search.ts';
 import { claimKey, type IdempotentWrite } from '../idempotency/index.ts';
@@ -15,11 +18,13 @@ import { lockCodeKind, nextCode } from '../domain/codes.ts';
 import { tyreDimensionLists, tyreFilters } from '../domain/tyre-dimensions.ts';
 import type { CodeKind } from '../domain/ean.ts';
 import {
+  changedValues,
   codeConflict,
   dbRefs,
   kindOfInput,
   kindOfRow,
   readStockInput,
+  sqliteRefs,
   type FieldErrors,
   type StockInput,
   type StockKind,
@@ -111,12 +116,50 @@ function blankRow(now: string, userId: number): Omit<Insertable<StockTable>, 'co
 
 type SavedReply = Static<typeof StockSavedReply>;
 
-type SaveOutcome =
-  { row: Selectable<StockTable>; reply?: SavedReply } | { errors: FieldErrors } | { missing: true };
+type SaveOutcome = { reply: SavedReply | null } | { errors: FieldErrors } | { missing: true };
+
+/** The stored item, and its update with the stored row back (statements prepared once on SQLite). */
+function stockRowOf(db: Db, trx: Transaction<Database>, id: number) {
+  if (db.sqlite) {
+    const row = prepared(db.sqlite, 'SELECT * FROM stocks WHERE id = ?').get(id);
+    return Promise.resolve((row as Selectable<StockTable> | undefined) ?? null);
+  }
+  return trx
+    .selectFrom('stocks')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()
+    .then((row) => row ?? null);
+}
+
+function updateStockRow(
+  db: Db,
+  trx: Transaction<Database>,
+  id: number,
+  set: Updateable<StockTable>,
+): Promise<Selectable<StockTable>> {
+  if (db.sqlite) {
+    const columns = Object.keys(set);
+    // Column names from readStockInput's own keys, never from the form.
+    if (!columns.every((c) => /^[a-z_0-9]+$/.test(c))) throw new Error('Unexpected column');
+    const text = `UPDATE stocks SET ${columns.map((c) => `"${c}" = ?`).join(', ')} WHERE id = ? RETURNING *`;
+    const values = columns.map((c) => (set as Record<string, unknown>)[c]);
+    return Promise.resolve(prepared(db.sqlite, text).get(...values, id) as Selectable<StockTable>);
+  }
+  return trx
+    .updateTable('stocks')
+    .set(set)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
 
 /**
- * Creates (existing null) or updates a stock item from a form, in one transaction. With a key,
- * the reply is read in that transaction and kept with the key (`reply` of the outcome).
+ * Creates (id null) or updates a stock item from a form. On SQLite the saves arriving together
+ * share one commit (`writeGrouped`), each in its savepoint, and the reply is read in it: the
+ * record as this save left it, answered only once committed. On PostgreSQL, each save is a
+ * transaction of its own and the reply is read after it, except with a key, whose reply is kept
+ * with the key (`claimKey`) in the same transaction.
  */
 async function saveStock(
   db: Db,
@@ -124,23 +167,20 @@ async function saveStock(
   userId: number,
   id: number | null,
   write: IdempotentWrite | null,
-  replyOf: (db: Db, row: Selectable<StockTable>) => Promise<SavedReply>,
+  replyOf: (trx: Transaction<Database>, id: number) => Promise<SavedReply>,
 ): Promise<SaveOutcome> {
-  return db.kysely.transaction().execute(async (trx): Promise<SaveOutcome> => {
-    const keep = async (row: Selectable<StockTable>) => {
-      if (!write) return undefined;
-      const body = await replyOf({ ...db, kysely: trx }, row);
+  const outcome = await writeGrouped(db, async (trx): Promise<SaveOutcome | { id: number }> => {
+    const keep = async (savedId: number): Promise<SaveOutcome | { id: number }> => {
+      if (!write && !db.sqlite) return { id: savedId };
+      const body = await replyOf(trx, savedId);
       await claimKey(trx, write, { status: 200, body });
-      return body;
+      return { reply: body };
     };
-    const existing =
-      id === null
-        ? null
-        : ((await trx.selectFrom('stocks').selectAll().where('id', '=', id).executeTakeFirst()) ??
-          null);
+    const existing = id === null ? null : await stockRowOf(db, trx, id);
     if (id !== null && !existing) return { missing: true };
     const kind = existing ? kindOfRow(existing) : kindOfInput(input);
-    const read = await readStockInput(kind, input, dbRefs(trx), existing);
+    const refs = db.sqlite ? sqliteRefs(db.sqlite) : dbRefs(trx);
+    const read = await readStockInput(kind, input, refs, existing);
     if ('errors' in read) return read;
     const { values, code } = read.changes;
     if (code) {
@@ -163,18 +203,20 @@ async function saveStock(
           ...values,
           code_ean: code ?? (await nextCode(trx, CODE_KINDS[kind])),
         } as Insertable<StockTable>)
-        .returningAll()
+        .returning('id')
         .executeTakeFirstOrThrow();
-      return { row, reply: await keep(row) };
+      return keep(row.id);
     }
-    const row = await trx
-      .updateTable('stocks')
-      .set({ ...values, ...(code ? { code_ean: code } : {}), updated_at: now })
-      .where('id', '=', existing.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { row, reply: await keep(row) };
+    const row = await updateStockRow(db, trx, existing.id, {
+      ...changedValues(values, existing),
+      ...(code ? { code_ean: code } : {}),
+      updated_at: now,
+    });
+    return keep(row.id);
   });
+  if ('id' in outcome)
+    return { reply: await replyOf(db.kysely as Transaction<Database>, outcome.id) };
+  return outcome;
 }
 
 export type StockSearchQuery = Static<typeof SearchQuery>;
@@ -257,17 +299,34 @@ export const stockRoutes: FastifyPluginAsync = async (base) => {
       sendRead(reply, await app.reads.run('stockItem', request.params, baseUrlOf(request))),
   );
 
-  const replyOf = (ctx: RecordContext) => async (q: Db, row: Selectable<StockTable>) => {
-    const [stock] = await stockRecords(q, [row], ctx);
-    return success({ stock, message: 'Données enregistrées avec succès' }) as SavedReply;
-  };
+  // On SQLite the single-statement read, on the one connection the save's savepoint holds.
+  const replyOf =
+    (ctx: RecordContext) =>
+    async (trx: Transaction<Database>, id: number): Promise<SavedReply> => {
+      const stock = db.sqlite
+        ? await stockRecordFast(db, id, ctx)
+        : (
+            await stockRecords(
+              { ...db, kysely: trx },
+              await stockRowsByIds({ ...db, kysely: trx }, [id]),
+              ctx,
+            )
+          )[0];
+      return success({ stock, message: 'Données enregistrées avec succès' }) as SavedReply;
+    };
   const save = async (request: FastifyRequest, id: number | null): Promise<SavedReply> => {
-    const reply = replyOf(recordContext(request));
     const input = request.body as StockInput;
-    const outcome = await saveStock(db, input, request.user.id, id, request.idempotency, reply);
+    const outcome = await saveStock(
+      db,
+      input,
+      request.user.id,
+      id,
+      request.idempotency,
+      replyOf(recordContext(request)),
+    );
     if ('missing' in outcome) return failure(STOCK_NOT_FOUND);
     if ('errors' in outcome) return failure(outcome.errors);
-    return outcome.reply ?? reply(db, outcome.row);
+    return outcome.reply!;
   };
 
   app.post(
