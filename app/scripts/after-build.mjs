@@ -12,6 +12,22 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|wasm)$/;
 // Replaced in place by whoever deploys the app: a twin made now would go stale.
 const REPLACEABLE = new Set(['assets/settings.json']);
 
+/**
+ * The launch screen of the index shows the logo the scripts import, under the hashed name the
+ * build gave it (the index is not bundled, so it still names the plain asset).
+ */
+function hashedLaunchLogo(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const plain = 'assets/img/logo_tarvelle_blanc.svg';
+  const hashed = readdirSync(path.join(dir, 'static')).find((f) =>
+    /^logo_tarvelle_blanc-[A-Z0-9]{8,}\.svg$/.test(f),
+  );
+  if (!hashed) throw new Error('the build emitted no hashed logo_tarvelle_blanc.svg');
+  if (!html.includes(`"${plain}"`)) throw new Error(`index.html no longer shows ${plain}`);
+  writeFileSync(indexFile, html.replaceAll(`"${plain}"`, `"static/${hashed}"`));
+}
+
 /** The scripts and style sheets the index loads, and every chunk they import statically. */
 function initialFiles(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -133,6 +149,7 @@ function precompress(dir) {
 }
 
 addBarcodeReader(root);
+hashedLaunchLogo(root);
 const initial = initialFiles(root);
 const index = preloadEveryInitialChunk(root, initial);
 const groups = prefetchOnlyTheShell(root, initial, index);

@@ -54,7 +54,7 @@ test.describe('the login screen', () => {
   test('the form does not jump when the logo arrives late', async ({ page, yard }) => {
     let releaseLogo!: () => void;
     const logoHeld = new Promise<void>((resolve) => (releaseLogo = resolve));
-    await page.route('**/assets/img/logo_tarvelle_blanc.svg', async (route) => {
+    await page.route('**/static/logo_tarvelle_blanc-*.svg', async (route) => {
       await logoHeld;
       await route.continue();
     });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { demoLabelCodes } from '../../server/src/seed/demo.ts';
-import { apiToken, expect, startYard, test } from '../fixtures.ts';
+import { apiToken, expect, startYard, test, type Yard } from '../fixtures.ts';
 import { MIN_FIELD_PX, weakFields } from '../screen-checks.ts';
 import { button, field, HUB, signIn, text } from '../ui.ts';
 
@@ -176,22 +176,54 @@ test('at 320 px every screen keeps its texts whole and off the edges, its fields
   expect(problems).toEqual([]);
 });
 
-test('the cart heading shows no amount until the cart is read, then the French one', async ({
-  page,
-  yard,
-}) => {
-  await signIn(page, yard.url);
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/api/v1/panier/content**', async (route) => {
-    await held;
-    await route.continue();
+test.describe('the cart heading', () => {
+  // The app's service worker fetches the cart itself, past any route of the page: the hold
+  // below would hold nothing and the reply would come at once.
+  test.use({ serviceWorkers: 'block' });
+  let yard: Yard;
+  let total: string;
+  test.beforeAll(async () => {
+    // A yard of its own: a cart over a thousand euros that no other test empties or fills.
+    yard = await startYard();
+    const token = await apiToken(yard.url);
+    const get = async (route: string, query: Record<string, string> = {}) =>
+      (
+        await fetch(`${yard.url}/api/v1/${route}?${new URLSearchParams({ ...query, token })}`)
+      ).json();
+    const vehicule = (await get('search/ean/5000000000135')).data.dataVehicule.vehicule;
+    expect((await get('panier/addItem', { type: 'vehicule', id: String(vehicule.id) })).flag).toBe(
+      'success',
+    );
+    total = (await get('panier/content')).data.panier.total_ttc_formated;
+    expect(total).toMatch(/^\d{1,3}( \d{3})+,\d{2}$/);
   });
-  await settled(page);
-  await tab(page, 'Panier').click();
-  const heading = page.getByRole('heading', { name: /^Panier en cours/ }).filter({ visible: true });
-  await expect(heading).toBeVisible();
-  await expect(heading).toHaveText(/^\s*Panier en cours :\s*$/);
-  release();
-  await expect(heading).toHaveText(/^\s*Panier en cours : \d{1,3}( \d{3})*,\d{2} €\s*$/);
+  test.afterAll(async () => {
+    await yard?.stop();
+  });
+
+  test('shows no amount until the cart is read, then the French one', async ({ page }) => {
+    let arrived!: () => void;
+    const asked = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // Routed before the app loads: no read of the cart can pass before the hold.
+    await page.route('**/api/v1/panier/content**', async (route) => {
+      arrived();
+      await held;
+      await route.continue();
+    });
+    await signIn(page, yard.url);
+    await settled(page);
+    await tab(page, 'Panier').click();
+    const heading = page
+      .getByRole('heading', { name: /^Panier en cours/ })
+      .filter({ visible: true });
+    await asked;
+    await expect(heading).toBeVisible();
+    // Long enough for the overlay of the waiting read to show: the heading still has no amount.
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expect(heading).toHaveText(/^\s*Panier en cours :\s*$/);
+    release();
+    await expect(heading).toHaveText(new RegExp(`^\\s*Panier en cours : ${total} €\\s*$`));
+  });
 });

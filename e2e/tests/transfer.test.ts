@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createServer, connect, type Server } from 'node:net';
 
 import { expect, test } from '../fixtures.ts';
-import { field } from '../ui.ts';
+import { field, signIn } from '../ui.ts';
 
 /** What a first visit of the login page may cost, service worker prefetch included. */
 const FIRST_VISIT_MAX_BYTES = 300 * 1024;
@@ -79,5 +79,28 @@ test.describe('the web app over the wire', () => {
       await context.close();
       await relay.close();
     }
+  });
+
+  test.describe('with the network seen as the browser sees it', () => {
+    test.use({ serviceWorkers: 'block' });
+
+    test('the login screen and the hub load their scripts, styles and images under hashed names kept for good', async ({
+      page,
+      yard,
+    }) => {
+      const lifetimes = new Map<string, string | null>();
+      page.on('response', async (res) => {
+        const kind = res.request().resourceType();
+        if (!['script', 'stylesheet', 'image'].includes(kind)) return;
+        if (!res.url().startsWith(yard.url)) return;
+        lifetimes.set(new URL(res.url()).pathname, await res.headerValue('cache-control'));
+      });
+      await signIn(page, yard.url);
+      await page.waitForLoadState('networkidle');
+      const logos = [...lifetimes.keys()].filter((p) => p.includes('logo_tarvelle_blanc'));
+      expect(logos.length).toBeGreaterThanOrEqual(2);
+      const short = [...lifetimes].filter(([, value]) => !value?.includes('immutable'));
+      expect(short).toEqual([]);
+    });
   });
 });

@@ -11,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 
 import { UserProvider } from '../../providers/user/user';
+import { LOGO_SMALL_URL } from '../../app/logos';
 
 /** Header of every screen after login: back control when pushed, logo, logout. */
 @Component({
@@ -21,6 +22,7 @@ import { UserProvider } from '../../providers/user/user';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CustomNavbarComponent {
+  protected readonly logo = LOGO_SMALL_URL;
   private readonly alertCtrl = inject(AlertController);
   private readonly user = inject(UserProvider);
 

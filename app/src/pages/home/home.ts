@@ -19,6 +19,7 @@ import { UserProvider } from '../../providers/user/user';
 import { yieldToMain } from '../../helpers/yield-to-main';
 import { LoginPage } from '../login/login';
 import { Pages } from '../registry';
+import { LOGO_URL } from '../../app/logos';
 
 /** Splash screen: checks the stored session, then opens the login screen or the search hub. */
 @Component({
@@ -29,6 +30,7 @@ import { Pages } from '../registry';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
+  protected readonly logo = LOGO_URL;
   private readonly nav = inject(Nav);
   private readonly pages = inject(Pages);
   private readonly startup = inject(Startup);

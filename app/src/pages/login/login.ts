@@ -29,6 +29,7 @@ import {
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { Credentials, UserProvider } from '../../providers/user/user';
 import { Pages } from '../registry';
+import { LOGO_URL } from '../../app/logos';
 
 /** The sign-in pattern; the character between the two domain parts need not be a dot. */
 export const EMAIL_PATTERN = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
@@ -66,6 +67,7 @@ const THROTTLED = 'Trop de tentatives, réessayez dans quelques minutes.';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
+  protected readonly logo = LOGO_URL;
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserProvider);
   private readonly globalVars = inject(GlobalVarsProvider);
