@@ -89,6 +89,8 @@ test.describe('toasts', () => {
 
     // The bar of the vehicle's screen: the hub's own may still be on screen mid-transition.
     await bar.locator('ion-tab-button').filter({ hasText: 'Accueil' }).click();
+    // The vehicle asks the same question as the hub: it must be gone first.
+    await expect(page.locator('page-vehicule-identifie')).toHaveCount(0);
     await expect(text(page, HUB)).toBeVisible();
   });
 });

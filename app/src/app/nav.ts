@@ -1,5 +1,7 @@
 import { Injectable, Type } from '@angular/core';
 
+import { fitTransitions } from './transition';
+
 /** Named navigation parameters; each becomes an input of the page that receives it. */
 export type NavParams = Record<string, unknown>;
 
@@ -17,6 +19,7 @@ export class Nav {
 
   /** Called by the root component once its `ion-nav` exists; earlier calls wait for it. */
   attach(el: HTMLIonNavElement): void {
+    fitTransitions(el);
     this.el = el;
     this.attached(el);
   }
