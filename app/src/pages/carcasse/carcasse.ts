@@ -39,6 +39,7 @@ import {
 } from '../../providers/carcasse/carcasse';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
+import { confirmOutboxRemoval } from '../../helpers/outbox-removal';
 import { OutboxListsComponent } from '../../components/outbox-lists/outbox-lists';
 import { ScanFeedback } from '../../platform/scan-feedback';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
@@ -258,15 +259,7 @@ export class CarcassePage extends Image<Carcasse> implements OnInit {
 
   /** Gives up a waiting or refused addition, once the user confirms. */
   async removeEntry(entry: OutboxEntry): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Confirmation',
-      message: REMOVE_QUEUED,
-      buttons: [
-        { text: 'Non', role: 'cancel' },
-        { text: 'Oui', handler: () => void this.outbox.remove(entry) },
-      ],
-    });
-    await alert.present();
+    await confirmOutboxRemoval(this.alertCtrl, this.outbox, entry, REMOVE_QUEUED);
   }
 
   async onClickRemoveLigne(ligne: CarcasseLigne): Promise<void> {

@@ -30,6 +30,7 @@ import { ApiReply } from '../../providers/api/api';
 import { GlobalVarsProvider } from '../../providers/global-vars/global-vars';
 import { InventaireOptions, InventaireProvider } from '../../providers/inventaire/inventaire';
 import { NotKeptError, OutboxEntry, OutboxProvider } from '../../providers/outbox/outbox';
+import { confirmOutboxRemoval } from '../../helpers/outbox-removal';
 import type { Inventaire, InventaireSummary } from '@casse/wire';
 import { HardwareScanDirective } from '../../providers/keyboard-scanner/keyboard-scanner';
 import { ScanFeedback } from '../../platform/scan-feedback';
@@ -262,15 +263,7 @@ export class InventairePage implements OnInit {
 
   /** Gives up a waiting or refused scan, once the user confirms. */
   async removeEntry(entry: OutboxEntry): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Confirmation',
-      message: REMOVE_QUEUED,
-      buttons: [
-        { text: 'Non', role: 'cancel' },
-        { text: 'Oui', handler: () => void this.outbox.remove(entry) },
-      ],
-    });
-    await alert.present();
+    await confirmOutboxRemoval(this.alertCtrl, this.outbox, entry, REMOVE_QUEUED);
   }
 
   private async promptQuantite(
